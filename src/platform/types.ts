@@ -1,0 +1,235 @@
+// Every phone service the client uses, as small interfaces shaped by what the
+// client needs. `web/` serves them from a browser, `memory/` from plain objects
+// for tests. Timers and the clock are deliberately absent: code uses plain
+// setTimeout/setInterval/Date.now() so fake timers drive everything.
+
+export type Off = () => void
+
+export interface Random {
+  /** A whole number from 0 to `maxInclusive`. */
+  int(maxInclusive: number): number
+  /** A random identifier text (uuid-like). */
+  uuid(): string
+}
+
+export type LogLevel = 'log' | 'warn' | 'error'
+
+export interface LogSink {
+  write(level: LogLevel, module: string, args: readonly unknown[]): void
+}
+
+export interface FrameScheduler {
+  /** Runs `fn` on the next screen update, before any timer already queued. */
+  nextFrame(fn: () => void): void
+}
+
+export interface AppLifecycle {
+  onShow(handler: () => void): Off
+  onHide(handler: () => void): Off
+}
+
+export interface PageEntry {
+  /** Route without the leading slash, e.g. "pages/chat/chat-box". */
+  route: string
+  /** Query values exactly as written in the URL (still percent-encoded). */
+  query: Record<string, string>
+}
+
+export interface Navigator {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  stack(): readonly PageEntry[]
+}
+
+/** Application-wide event channel (distinct from the in-process event bus). */
+export interface AppEvents {
+  on(name: string, handler: (payload: unknown) => void): void
+  off(name: string, handler?: (payload: unknown) => void): void
+  emit(name: string, payload?: unknown): void
+}
+
+/**
+ * Values are stored serialised: a value read back shares no object with memory.
+ * Synchronous calls may throw (storage full); asynchronous ones reject.
+ */
+export interface KeyValueStore {
+  getSync<T = unknown>(key: string): T | undefined
+  setSync(key: string, value: unknown): void
+  removeSync(key: string): void
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  /** Every key currently stored. */
+  keys(): string[]
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  /** Absolute URL; may already carry a query string. */
+  url: string
+  method: HttpMethod
+  header?: Record<string, string>
+  /** Query parameters for GET, a JSON body otherwise. */
+  data?: unknown
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface HttpClient {
+  /** Rejects on no reply (network failure or time-out); any status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface UploadProgress {
+  loaded: number
+  total?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  data: string
+}
+
+export interface Uploader {
+  /** Multipart POST of a platform file reference (a path or blob: reference). */
+  uploadPath(o: {
+    url: string
+    filePath: string
+    name: string
+    header: Record<string, string>
+    formData?: Record<string, string>
+    timeout?: number
+    onProgress?: (p: UploadProgress) => void
+  }): Promise<UploadResult>
+  /** Multipart POST of in-memory data; rejects on a network error. */
+  postForm(o: {
+    url: string
+    field: string
+    file: Blob
+    fileName: string
+    header: Record<string, string>
+    onProgress?: (p: UploadProgress) => void
+  }): Promise<UploadResult>
+  /** Reads a "blob:" or platform file reference as data. */
+  readBlobRef(ref: string): Promise<Blob>
+}
+
+export interface SocketCloseEvent {
+  code?: number
+  reason?: string
+}
+
+export interface SocketTask {
+  send(text: string): void
+  close(code: number): void
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  onError(handler: (error: unknown) => void): void
+  onClose(handler: (event: SocketCloseEvent) => void): void
+}
+
+export interface Sockets {
+  /** Throws when the socket cannot be opened at all ("cannot open"). */
+  connect(url: string, timeout?: number): SocketTask
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  toast(o: ToastOptions): void
+  modal(o: ModalOptions): Promise<{ confirm: boolean }>
+  showLoading(title: string): void
+  hideLoading(): void
+  alert(text: string): Promise<void>
+}
+
+export interface Clipboard {
+  /** Rejects when the clipboard refuses. */
+  setText(text: string): Promise<void>
+}
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface SystemInfoValues {
+  platform: PlatformName
+  osName: string
+  windowWidth: number
+  windowHeight: number
+  screenHeight: number
+  statusBarHeight: number
+  safeAreaBottom: number
+  deviceModel: string
+}
+
+export interface SystemInfo {
+  get(): SystemInfoValues
+  onKeyboardHeight(handler: (height: number) => void): Off
+}
+
+export interface AppRuntime {
+  versionName(): string
+  appName(): string
+  properties(): Promise<Record<string, unknown>>
+  closeSplash(): void
+  setLauncherBadge(count: number): void
+  openURL(url: string): Promise<void>
+  install(path: string): Promise<void>
+  quit(): void
+}
+
+/** Hardware identifiers; each absent where the system offers none. */
+export interface DeviceInfo {
+  imei(): string | undefined
+  androidId(): string | undefined
+  buildProp(name: string): string | undefined
+  apiLevel(): number | undefined
+}
+
+/** Optional phone plugins, looked up by name; null when absent. */
+export interface Plugins {
+  get<T = unknown>(name: string): T | null
+}
+
+export interface Platform {
+  random: Random
+  log: LogSink
+  frame: FrameScheduler
+  app: AppLifecycle
+  nav: Navigator
+  events: AppEvents
+  kv: KeyValueStore
+  http: HttpClient
+  upload: Uploader
+  sockets: Sockets
+  feedback: Feedback
+  clipboard: Clipboard
+  system: SystemInfo
+  runtime: AppRuntime
+  device: DeviceInfo
+  plugins: Plugins
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const serverPort = process.env.PORT ?? '8787'
+
+export default defineConfig({
+  plugins: [vue()],
+  server: {
+    // `npm run dev` + `npm run dev:server`: Vite forwards the API and the channel to the local server
+    proxy: {
+      '/api': `http://127.0.0.1:${serverPort}`,
+      '/ws': { target: `ws://127.0.0.1:${serverPort}`, ws: true },
+    },
+  },
+})
