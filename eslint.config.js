@@ -77,7 +77,7 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          group: ['**/src/**', '!**/src/common/message-type.ts'],
+          regex: '(^|/)src/(?!common/message-type\\.ts$)',
           message: 'The server uses its own code, plus the shared message-kind table.',
         }],
       }],
