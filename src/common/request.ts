@@ -143,6 +143,11 @@ async function renewAndRetry<T>(options: RequestOptions, kept: LoginInfo | undef
       })
     })
   }
+  // Renewed while this call was on the wire: the stored token is already fresh.
+  const stored = readLoginInfo()
+  if (kept?.accessToken && stored?.accessToken && stored.accessToken !== kept.accessToken) {
+    return issue<T>(options, true)
+  }
   refreshing = true
   const refreshToken = kept?.refreshToken
   if (!refreshToken) return refreshFailed<T>()

@@ -154,3 +154,19 @@ describe('path values', () => {
     expect(() => wholeNumber(value, 'id')).toThrow('id must be a whole number')
   })
 })
+
+describe('a late expiry reply', () => {
+  it('re-issues with the stored token instead of renewing again when a renewal already landed', async () => {
+    p.http.reply('GET', '/a', { body: { code: 401 } })
+    p.http.reply('GET', '/b', { hold: true })
+    p.http.reply('PUT', '/refreshToken', { body: { code: 200, data: renewed } })
+    p.http.reply('GET', '/a', { body: { code: 200, data: 'a' } })
+    p.http.reply('GET', '/b', { body: { code: 200, data: 'b' } })
+    const b = request<string>({ url: '/b' })
+    await expect(request<string>({ url: '/a' })).resolves.toBe('a')
+    p.http.pending('GET')[0]!.respond(200, { code: 401 })
+    await expect(b).resolves.toBe('b')
+    expect(p.http.sent('PUT')).toHaveLength(1)
+    expect(p.http.sent('GET').at(-1)?.header.accessToken).toBe('new-access')
+  })
+})
