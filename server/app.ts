@@ -1,0 +1,182 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { WebSocketServer } from 'ws'
+import { registerAuthRoutes } from './auth/routes.ts'
+import { TokenService } from './auth/tokens.ts'
+import { MAX_FRAME_BYTES, runChannel } from './channel/connection.ts'
+import { ChannelHub } from './channel/hub.ts'
+import { openDatabase } from './db/schema.ts'
+import { friendPresence } from './friends/presence.ts'
+import { registerFriendRoutes } from './friends/routes.ts'
+import { registerGroupRoutes } from './groups/routes.ts'
+import { handleApi, type ApiDeps } from './http/api.ts'
+import { FaultInjector } from './http/faults.ts'
+import { Router } from './http/router.ts'
+import { serveStatic } from './http/static-files.ts'
+import { GroupMessages } from './messages/group-messages.ts'
+import { GroupStream } from './messages/group-stream.ts'
+import { PrivateMessages } from './messages/private-messages.ts'
+import { PrivateStream } from './messages/private-stream.ts'
+import { registerMessageRoutes } from './messages/routes.ts'
+import { SystemStream } from './messages/system-stream.ts'
+import { seedDemoData, type DemoAccount } from './seed.ts'
+import type { Services } from './services.ts'
+import { defaultSettings, type ServerMode, type ServerSettings } from './settings.ts'
+import { registerSystemRoutes, type VersionAnnouncements } from './system/routes.ts'
+import { testOperations, type TestOperations } from './test-interface/operations.ts'
+import { registerTestRoutes, testRequestAllowed } from './test-interface/routes.ts'
+import { Accounts } from './users/accounts.ts'
+import { registerUserRoutes } from './users/routes.ts'
+
+export interface StartOptions {
+  port?: number
+  /** A file, or ':memory:' for a store that lives as long as the server. */
+  dbPath?: string
+  mode?: ServerMode
+  accessTokenTtlMs?: number
+  /** Where the built client lies; `dist/` of the project by default. */
+  staticDir?: string
+  log?: boolean
+  /** Further settings, e.g. a shorter refresh-token life in a test. */
+  settings?: Partial<ServerSettings>
+}
+
+export interface RunningServer {
+  url: string
+  wsUrl: string
+  port: number
+  mode: ServerMode
+  /** Seeded accounts; empty in production, which starts with no demo data. */
+  demoAccounts: DemoAccount[]
+  /** The same operations as `/api/test/*`, for tests in this process. */
+  test: TestOperations
+  close(): Promise<void>
+}
+
+const HOST = '127.0.0.1'
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+
+function buildServices(dbPath: string, settings: ServerSettings): Services {
+  const sql = openDatabase(dbPath)
+  const hub = new ChannelHub()
+  const tokens = new TokenService(sql, settings)
+  const privateStream = new PrivateStream(sql, hub)
+  const groupStream = new GroupStream(sql, hub)
+  const systemStream = new SystemStream(sql, hub)
+  hub.setPresenceListener(friendPresence(sql, hub))
+  return {
+    sql,
+    settings,
+    hub,
+    tokens,
+    privateStream,
+    groupStream,
+    systemStream,
+    privateMessages: new PrivateMessages(sql, hub, privateStream, settings),
+    groupMessages: new GroupMessages(sql, hub, groupStream, settings),
+    accounts: new Accounts(sql, tokens, hub, systemStream, settings),
+  }
+}
+
+function isUnder(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`)
+}
+
+/** Starts the API, the channel and the built client on one loopback port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const mode = options.mode ?? 'development'
+  const settings: ServerSettings = { ...defaultSettings(mode), ...options.settings }
+  if (options.accessTokenTtlMs !== undefined) settings.accessTokenTtlMs = options.accessTokenTtlMs
+  const log = options.log ?? mode !== 'test'
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
+
+  const services = buildServices(options.dbPath ?? ':memory:', settings)
+  const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword)
+
+  const faults = new FaultInjector()
+  const versions: VersionAnnouncements = new Map()
+  const router = new Router()
+  registerAuthRoutes(router, services)
+  registerUserRoutes(router, services)
+  registerSystemRoutes(router, services, versions)
+  registerFriendRoutes(router, services)
+  registerGroupRoutes(router, services)
+  registerMessageRoutes(router, services)
+
+  const test = testOperations(services, faults, versions)
+  const testEnabled = mode === 'development' || mode === 'test'
+  const testRouter = new Router()
+  registerTestRoutes(testRouter, test)
+
+  const apiDeps: ApiDeps = { router, tokens: services.tokens, sql: services.sql, faults, log }
+  // the test interface is never subject to the faults it sets
+  const testDeps: ApiDeps = { ...apiDeps, router: testRouter, faults: new FaultInjector() }
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', `http://${HOST}`)
+    const pathname = url.pathname
+    let work: Promise<void>
+    if (isUnder(pathname, '/api/test')) {
+      if (!testEnabled || !testRequestAllowed(req)) {
+        res.writeHead(404).end()
+        return
+      }
+      work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, testDeps)
+    } else if (isUnder(pathname, '/api')) {
+      work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, apiDeps)
+    } else {
+      work = serveStatic(req, res, pathname, staticDir)
+    }
+    work.catch((error: unknown) => {
+      console.error('[http] 请求处理失败:', error)
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    })
+  }
+
+  const httpServer = createServer(onRequest)
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+  const channel = runChannel(wss, services)
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', `http://${HOST}`).pathname
+    if (pathname !== '/ws') {
+      socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject)
+    httpServer.listen(options.port ?? 0, HOST, () => {
+      httpServer.off('error', reject)
+      resolve()
+    })
+  })
+  const port = (httpServer.address() as AddressInfo).port
+
+  let closing: Promise<void> | undefined
+  const close = () => {
+    closing ??= (async () => {
+      channel.stop()
+      services.hub.shutdown()
+      wss.close()
+      httpServer.closeAllConnections()
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()))
+      services.sql.close()
+    })()
+    return closing
+  }
+
+  return {
+    url: `http://${HOST}:${port}`,
+    wsUrl: `ws://${HOST}:${port}/ws`,
+    port,
+    mode,
+    demoAccounts,
+    test,
+    close,
+  }
+}

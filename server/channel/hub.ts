@@ -1,0 +1,122 @@
+import { WebSocket } from 'ws'
+
+export const FRAME = {
+  LOGIN: 0,
+  HEARTBEAT: 1,
+  FORCED_SIGN_OUT: 2,
+  PRIVATE: 3,
+  GROUP: 4,
+  SYSTEM: 5,
+} as const
+
+/** One socket whose log-in was accepted. */
+export interface ChannelSession {
+  socket: WebSocket
+  userId: number
+  terminal: number
+  deviceId: string
+  loginSessionId: number
+}
+
+export interface PresenceListener {
+  online(userId: number): void
+  offline(userId: number): void
+}
+
+/** The signed-in sockets by user: every push goes to all of a user's sockets. */
+export class ChannelHub {
+  private readonly byUser = new Map<number, Set<ChannelSession>>()
+  private readonly pendingCloses = new Set<NodeJS.Timeout>()
+  private presence: PresenceListener | undefined
+
+  setPresenceListener(listener: PresenceListener): void {
+    this.presence = listener
+  }
+
+  add(session: ChannelSession): void {
+    let sessions = this.byUser.get(session.userId)
+    const first = !sessions || sessions.size === 0
+    if (!sessions) {
+      sessions = new Set()
+      this.byUser.set(session.userId, sessions)
+    }
+    sessions.add(session)
+    if (first) this.presence?.online(session.userId)
+  }
+
+  /** Forgets a socket; the user's last one going makes them offline. */
+  remove(session: ChannelSession): void {
+    const sessions = this.byUser.get(session.userId)
+    if (!sessions?.delete(session)) return
+    if (sessions.size === 0) {
+      this.byUser.delete(session.userId)
+      this.presence?.offline(session.userId)
+    }
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  sessionsOf(userId: number): ChannelSession[] {
+    return [...(this.byUser.get(userId) ?? [])]
+  }
+
+  /** Sends a frame to every socket of the user; answers how many it reached. */
+  push(userId: number, cmd: number, data: unknown): number {
+    const frame = JSON.stringify({ cmd, data })
+    let reached = 0
+    for (const session of this.byUser.get(userId) ?? []) {
+      if (session.socket.readyState === WebSocket.OPEN) {
+        session.socket.send(frame)
+        reached++
+      }
+    }
+    return reached
+  }
+
+  /** Sends the forced sign-out frame to the sockets of these login sessions, then closes them. */
+  signOut(loginSessionIds: readonly number[], delayMs: number): void {
+    const targets = new Set(loginSessionIds)
+    for (const sessions of [...this.byUser.values()]) {
+      for (const session of [...sessions]) {
+        if (!targets.has(session.loginSessionId)) continue
+        this.remove(session)
+        if (session.socket.readyState === WebSocket.OPEN) {
+          session.socket.send(JSON.stringify({ cmd: FRAME.FORCED_SIGN_OUT, data: {} }))
+        }
+        this.closeLater(session.socket, 4000, delayMs)
+      }
+    }
+  }
+
+  /** Closes all sockets of a user, at once or after a delay that lets a last frame arrive. */
+  closeUser(userId: number, code: number, delayMs = 0): number {
+    const sessions = this.sessionsOf(userId)
+    for (const session of sessions) {
+      this.remove(session)
+      this.closeLater(session.socket, code, delayMs)
+    }
+    return sessions.length
+  }
+
+  shutdown(): void {
+    for (const timer of this.pendingCloses) clearTimeout(timer)
+    this.pendingCloses.clear()
+    for (const sessions of this.byUser.values()) for (const session of sessions) session.socket.terminate()
+    this.byUser.clear()
+  }
+
+  private closeLater(socket: WebSocket, code: number, delayMs: number): void {
+    if (delayMs <= 0) {
+      socket.close(code)
+      return
+    }
+    const timer = setTimeout(() => {
+      this.pendingCloses.delete(timer)
+      socket.close(code)
+    }, delayMs)
+    timer.unref()
+    this.pendingCloses.add(timer)
+  }
+}

@@ -1,0 +1,204 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { Sql } from './sql.ts'
+
+const SCHEMA_VERSION = 1
+
+const SCHEMA = `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  user_name TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  nick_name TEXT NOT NULL,
+  head_image TEXT NOT NULL DEFAULT '',
+  head_image_thumb TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 0,
+  signature TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  company_name TEXT NOT NULL DEFAULT '',
+  is_muted INTEGER NOT NULL DEFAULT 0,
+  is_banned INTEGER NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0,
+  is_audio_tip INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL,
+  -- broadcasts up to this system sequence predate the account
+  system_seq_base INTEGER NOT NULL DEFAULT 0,
+  last_offline_time INTEGER
+);
+
+CREATE TABLE login_sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  terminal INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  refresh_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX login_sessions_user ON login_sessions(user_id, terminal);
+
+CREATE TABLE access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id INTEGER NOT NULL REFERENCES login_sessions(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX access_tokens_session ON access_tokens(session_id);
+
+CREATE TABLE friendships (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  friend_id INTEGER NOT NULL REFERENCES users(id),
+  remark_nick_name TEXT NOT NULL DEFAULT '',
+  is_dnd INTEGER NOT NULL DEFAULT 0,
+  is_top INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+);
+
+CREATE TABLE friend_requests (
+  id INTEGER PRIMARY KEY,
+  send_id INTEGER NOT NULL REFERENCES users(id),
+  recv_id INTEGER NOT NULL REFERENCES users(id),
+  remark TEXT NOT NULL DEFAULT '',
+  -- 0 pending, 1 approved, 2 rejected, 3 recalled
+  status INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  handled_at INTEGER
+);
+
+CREATE TABLE chat_groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  head_image TEXT NOT NULL DEFAULT '',
+  head_image_thumb TEXT NOT NULL DEFAULT '',
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  is_all_muted INTEGER NOT NULL DEFAULT 0,
+  is_banned INTEGER NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT '',
+  dissolve INTEGER NOT NULL DEFAULT 0,
+  join_need_approval INTEGER NOT NULL DEFAULT 0,
+  is_allow_invite INTEGER NOT NULL DEFAULT 1,
+  is_allow_share_card INTEGER NOT NULL DEFAULT 1,
+  is_allow_add_friend INTEGER NOT NULL DEFAULT 1,
+  is_allow_look_user_info INTEGER NOT NULL DEFAULT 0,
+  top_message_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE group_members (
+  group_id INTEGER NOT NULL REFERENCES chat_groups(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  alias TEXT NOT NULL DEFAULT '',
+  remark_group_name TEXT NOT NULL DEFAULT '',
+  is_manager INTEGER NOT NULL DEFAULT 0,
+  is_muted INTEGER NOT NULL DEFAULT 0,
+  quit INTEGER NOT NULL DEFAULT 0,
+  join_time INTEGER NOT NULL,
+  quit_time INTEGER,
+  -- the member sees group records after join_after_id and, once quit, up to quit_at_id
+  join_after_id INTEGER NOT NULL DEFAULT 0,
+  quit_at_id INTEGER,
+  is_dnd INTEGER NOT NULL DEFAULT 0,
+  is_top INTEGER NOT NULL DEFAULT 0,
+  read_max_id INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE INDEX group_members_user ON group_members(user_id);
+
+CREATE TABLE private_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  send_id INTEGER NOT NULL,
+  recv_id INTEGER NOT NULL,
+  send_time INTEGER NOT NULL,
+  -- 0 pending, 1 delivered; read state comes from private_read
+  status INTEGER NOT NULL DEFAULT 0,
+  tmp_id TEXT,
+  quote_message_id INTEGER,
+  extra TEXT,
+  -- NULL: both parties see the record; else only this user (controls, per-user events)
+  audience_id INTEGER,
+  recalled INTEGER NOT NULL DEFAULT 0,
+  recaller_id INTEGER,
+  hidden_for_all INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX private_messages_pair ON private_messages(send_id, recv_id, id);
+CREATE INDEX private_messages_recv ON private_messages(recv_id, id);
+CREATE INDEX private_messages_audience ON private_messages(audience_id, id);
+
+CREATE TABLE private_hidden (
+  message_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+);
+
+CREATE TABLE private_read (
+  reader_id INTEGER NOT NULL,
+  peer_id INTEGER NOT NULL,
+  max_id INTEGER NOT NULL,
+  PRIMARY KEY (reader_id, peer_id)
+);
+
+CREATE TABLE group_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_id INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  send_id INTEGER NOT NULL,
+  send_nick_name TEXT NOT NULL DEFAULT '',
+  send_time INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 1,
+  at_user_ids TEXT NOT NULL DEFAULT '[]',
+  receipt INTEGER NOT NULL DEFAULT 0,
+  quote_message_id INTEGER,
+  tmp_id TEXT,
+  audience_id INTEGER,
+  recalled INTEGER NOT NULL DEFAULT 0,
+  recaller_id INTEGER,
+  hidden_for_all INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX group_messages_group ON group_messages(group_id, id);
+CREATE INDEX group_messages_audience ON group_messages(audience_id, id);
+
+CREATE TABLE group_hidden (
+  message_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+);
+
+CREATE TABLE system_messages (
+  seq_no INTEGER PRIMARY KEY AUTOINCREMENT,
+  type INTEGER NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  send_time INTEGER NOT NULL,
+  audience_id INTEGER
+);
+CREATE INDEX system_messages_audience ON system_messages(audience_id, seq_no);
+
+CREATE TABLE system_read (
+  user_id INTEGER PRIMARY KEY,
+  max_seq_no INTEGER NOT NULL
+);
+`
+
+/** Opens (and on first use lays out) the store; `:memory:` gives a fresh one. */
+export function openDatabase(path: string): Sql {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  const version = db.pragma('user_version', { simple: true }) as number
+  if (version === 0) {
+    db.exec(SCHEMA)
+    db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  } else if (version !== SCHEMA_VERSION) {
+    db.close()
+    throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}; remove it to start afresh`)
+  }
+  return new Sql(db)
+}

@@ -1,0 +1,108 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { TokenService } from '../auth/tokens.ts'
+import type { Sql } from '../db/sql.ts'
+import { accountBlock, findUser } from '../users/users.ts'
+import { BodyTooLarge, readJsonBody } from './body.ts'
+import { CODE, failure, MAINTENANCE_MESSAGE, Refusal, refuse, success, type Envelope } from './envelope.ts'
+import type { FaultInjector } from './faults.ts'
+import type { Method, RequestContext, Route, SignedInContext } from './router.ts'
+import type { Router } from './router.ts'
+
+export interface ApiDeps {
+  router: Router
+  tokens: TokenService
+  sql: Sql
+  faults: FaultInjector
+  log: boolean
+}
+
+const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
+
+class UnknownRoute extends Error {}
+
+export function sendJson(res: ServerResponse, status: number, body: Envelope): void {
+  const payload = JSON.stringify(body)
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(payload),
+    'Cache-Control': 'no-store',
+  })
+  res.end(payload)
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
+}
+
+/** Who is calling: refuses with 400 (no, unknown or revoked token) or 401 (expired). */
+function signedInContext(ctx: RequestContext, route: Route, deps: ApiDeps): SignedInContext {
+  const token = headerText(ctx.headers.accesstoken)
+  if (!token) throw refuse.notSignedIn()
+  const check = deps.tokens.checkAccess(token)
+  if (check.status === 'expired') throw refuse.expired()
+  if (check.status === 'invalid') throw refuse.notSignedIn()
+  const user = findUser(deps.sql, check.credential.userId)
+  if (!user) throw refuse.notSignedIn()
+  const blocked = accountBlock(user)
+  if (blocked && route.access !== 'any-account') throw refuse.noRight(blocked)
+  return { ...ctx, credential: check.credential, user }
+}
+
+async function answer(req: IncomingMessage, path: string, query: URLSearchParams, deps: ApiDeps): Promise<Envelope> {
+  const found = deps.router.match(req.method ?? '', path)
+  if (!found) throw new UnknownRoute()
+  const ctx: RequestContext = {
+    method: req.method as Method,
+    path,
+    query,
+    params: found.params,
+    body: req.method === 'GET' ? {} : await readJsonBody(req),
+    headers: req.headers,
+  }
+  const { route } = found
+  const data = route.access === 'public' ? await route.handler(ctx) : await route.handler(signedInContext(ctx, route, deps))
+  return success(data)
+}
+
+/** Serves one request below `/api`: faults first, then the route, always answered with an envelope. */
+export async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, deps: ApiDeps) {
+  const started = Date.now()
+  let status = 200
+  let envelope: Envelope
+  try {
+    if (!METHODS.includes(req.method ?? '')) {
+      status = 405
+      envelope = failure(405, '不支持的请求方法')
+    } else {
+      const delay = deps.faults.delayFor(path)
+      if (delay > 0) await sleep(delay)
+      const fault = deps.faults.decide(path)
+      if (fault.kind === 'maintenance') {
+        status = 503
+        envelope = failure(CODE.MAINTENANCE, MAINTENANCE_MESSAGE)
+      } else if (fault.kind === 'fail') {
+        status = fault.status
+        envelope = failure(fault.code, fault.message)
+      } else {
+        envelope = await answer(req, path, query, deps)
+      }
+    }
+  } catch (error) {
+    if (error instanceof Refusal) {
+      envelope = failure(error.code, error.message)
+    } else if (error instanceof UnknownRoute) {
+      status = 404
+      envelope = failure(CODE.NOT_FOUND, '接口不存在')
+    } else if (error instanceof BodyTooLarge) {
+      status = 413
+      envelope = failure(413, '请求内容过大')
+    } else {
+      console.error(`[api] ${req.method} ${path} 处理失败:`, error)
+      envelope = failure(CODE.SERVER_ERROR, '服务器内部错误')
+    }
+  }
+  if (res.writableEnded || res.destroyed) return
+  sendJson(res, status, envelope)
+  if (deps.log) console.log(`[api] ${req.method} ${path} → ${status}/${envelope.code} ${Date.now() - started}ms`)
+}

@@ -1,0 +1,18 @@
+import { areFriends } from '../friends/friends.ts'
+import { refuse } from '../http/envelope.ts'
+import type { Router } from '../http/router.ts'
+import * as check from '../http/validate.ts'
+import type { Services } from '../services.ts'
+import { findUser, publicProfile, selfProfile } from './users.ts'
+
+export function registerUserRoutes(router: Router, services: Services): void {
+  // a blocked account still reads its own record: that is how the client learns why it may not go on
+  router.anyAccount('GET', '/user/self', ({ user }) => selfProfile(user))
+
+  router.signedIn('GET', '/user/find/{id}', ({ params, user }) => {
+    const found = findUser(services.sql, check.id(params.id, 'id'))
+    if (!found) throw refuse.notFound('用户不存在')
+    if (found.id === user.id) return selfProfile(found)
+    return publicProfile(found, areFriends(services.sql, user.id, found.id))
+  })
+}
