@@ -191,6 +191,69 @@ export interface SystemInfo {
   onKeyboardHeight(handler: (height: number) => void): Off
 }
 
+/**
+ * One sound source. Calls never throw for refusals the system reports later
+ * (a refused start is logged); `stop` rewinds and fires the stop handlers
+ * on a later turn. After `destroy` no handler fires again.
+ */
+export interface AudioPlayer {
+  /** The source exactly as given to `createAudio`. */
+  readonly src: string
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  onEnded(handler: () => void): void
+  onStop(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+}
+
+export interface Media {
+  createAudio(src: string): AudioPlayer
+  /** Shows the image full screen over the app, with a save action. */
+  previewImage(url: string): void
+  /** Shows a local (or downloaded) file in the document viewer; rejects when it cannot. */
+  openDocument(path: string): Promise<void>
+  /** Hands a local file to the system's generic opener; rejects when it cannot be started. */
+  openFile(path: string): Promise<void>
+  /** Natural size in pixels of an image file or address. */
+  imageInfo(src: string): Promise<ImageInfo>
+}
+
+export interface DownloadProgress {
+  loaded: number
+  total?: number
+}
+
+export interface DownloadResult {
+  /** The server's status; any status resolves. */
+  statusCode: number
+  /** Where the received body can be read, opened or saved from. */
+  tempFilePath: string
+}
+
+/** A download made unstarted, so whoever shows its progress can start it. */
+export interface DownloadTask {
+  start(): void
+  onProgress(handler: (p: DownloadProgress) => void): void
+  /** Rejects on no reply (network failure, time-out) or on `abort`. */
+  readonly done: Promise<DownloadResult>
+  abort(): void
+}
+
+export interface Files {
+  /** `timeout` in milliseconds; 60000 when absent. */
+  download(url: string, timeout?: number): DownloadTask
+  /** Keeps a downloaded file for good; resolves with the saved file's path. */
+  saveFile(tempPath: string): Promise<string>
+  exists(path: string): Promise<boolean>
+}
+
 export interface AppRuntime {
   versionName(): string
   appName(): string
@@ -225,10 +288,12 @@ export interface Platform {
   kv: KeyValueStore
   http: HttpClient
   upload: Uploader
+  files: Files
   sockets: Sockets
   feedback: Feedback
   clipboard: Clipboard
   system: SystemInfo
+  media: Media
   runtime: AppRuntime
   device: DeviceInfo
   plugins: Plugins

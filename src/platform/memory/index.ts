@@ -29,6 +29,22 @@
  *   request rejects with "no reply scripted for METHOD URL".
  * - p.upload: `replyNext({status?, body?, progress?} | {fail})`, `uploads`,
  *   `blobs` (Map behind readBlobRef).
+ * - p.files: `reply(url | RegExp, {status?, tempFilePath?, progress?, delay?}
+ *   | {fail: Error, delay?} | {hold: true}, {persist?})`, one-shot unless
+ *   persistent; answered only once the task is started, an unscripted download
+ *   fails. `downloads` [{url, timeout, started, aborted, settled,
+ *   respond(status, path?), fail(e?)}], `pending()`. Downloaded files get
+ *   "memory://tmp/N" unless scripted (`temporary`); `saveFile` keeps them as
+ *   "memory://saved/N" in `saved` (saved → temporary path), rejects for an
+ *   unknown path or with `saveError`; `loseSaved(path?)` makes saved files
+ *   vanish; `exists` knows both kinds.
+ * - p.media: `players` (each `src`, `calls` ['play' | 'pause' | 'stop' |
+ *   'destroy'], `playing`, `destroyed`, `fail` (a Set of operations that
+ *   throw), `fireEnded()`, `fireStop()`, `fireError(e?)`; `stop()` fires the
+ *   stop handlers a microtask later, none fire after destroy), `lastPlayer()`,
+ *   `previews` (image URLs), `opens` [{kind: 'document' | 'file', path}],
+ *   `refuseDocument`, `refuseFile`, `setImageInfo(src, {width, height} |
+ *   Error)` (an unscripted source rejects).
  * - p.sockets: `controllers`, `last()`, `live`, `failNextConnect(error?)`.
  *   A controller has `url`, `accept()`, `deliver(text)`, `sent`,
  *   `serverClose(code, reason)`, `error(e)`, `clientCloseCode`, `failSend`,
@@ -60,6 +76,7 @@ import { MemoryClipboard, MemoryFeedback } from './feedback'
 import { MemoryHttpClient } from './http'
 import { MemoryKeyValueStore } from './kv'
 import { MemoryLog } from './log'
+import { MemoryFiles, MemoryMedia } from './media'
 import { MemoryNavigator } from './nav'
 import {
   ANDROID_PROFILE,
@@ -84,6 +101,8 @@ export type { SocketController } from './sockets'
 export type { LoadingState, ModalAnswer } from './feedback'
 export type { NavCall, NavOp } from './nav'
 export type { UploadRecord, UploadReply } from './upload'
+export type { DownloadAnswer, DownloadMatcher, DownloadRecord, DownloadReply, OpenRecord, PlayerOp } from './media'
+export { MemoryAudioPlayer } from './media'
 export type { DeviceProfile, RuntimeValues } from './services'
 export { ANDROID_PROFILE, WEB_SYSTEM } from './services'
 
@@ -114,10 +133,12 @@ export interface MemoryPlatform extends Platform {
   kv: MemoryKeyValueStore
   http: MemoryHttpClient
   upload: MemoryUploader
+  files: MemoryFiles
   sockets: MemorySockets
   feedback: MemoryFeedback
   clipboard: MemoryClipboard
   system: MemorySystemInfo
+  media: MemoryMedia
   runtime: MemoryRuntime
   device: MemoryDeviceInfo
   plugins: MemoryPlugins
@@ -144,10 +165,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     kv: new MemoryKeyValueStore(options.kv),
     http: new MemoryHttpClient(),
     upload: new MemoryUploader(),
+    files: new MemoryFiles(),
     sockets: new MemorySockets(),
     feedback: new MemoryFeedback(),
     clipboard: new MemoryClipboard(),
     system: new MemorySystemInfo({ ...WEB_SYSTEM, ...PROFILE_SYSTEM[profile], ...options.system }),
+    media: new MemoryMedia(),
     runtime: new MemoryRuntime(options.runtime),
     device: new MemoryDeviceInfo(options.device ?? (profile === 'android' ? structuredClone(ANDROID_PROFILE) : {})),
     plugins: new MemoryPlugins(options.plugins),

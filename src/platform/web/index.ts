@@ -3,13 +3,16 @@
  * key-value mirror is filled from IndexedDB first), then `setPlatform(p)`.
  * `p.feedback.subscribe(...)` feeds the overlay component (see ./feedback);
  * `p.nav.registerRoutes(...)` and `p.nav.subscribe(...)` feed the page-stack
- * renderer (see ./navigator).
+ * renderer (see ./navigator). `p.media` shows images in an overlay of its own
+ * and opens files from `p.files`, which keeps saved files in IndexedDB under
+ * "file:<uuid>" (see ./media).
  */
 import type { Platform } from '../types'
 import { AppEventChannel } from './app-events'
 import { WebFeedback } from './feedback'
 import { FetchHttpClient } from './http'
 import { WebKeyValueStore } from './kv'
+import { WebFiles, WebMedia } from './media'
 import { WebNavigator } from './navigator'
 import {
   absentDevice,
@@ -29,18 +32,23 @@ export type { FeedbackState, OpenAlert, OpenModal, ShownToast } from './feedback
 export type { LivePage } from './navigator'
 export { DEFAULT_TOAST_DURATION, WebFeedback } from './feedback'
 export { ENTRY_URL, WebNavigator } from './navigator'
+export { WebAudioPlayer, WebFiles, WebMedia } from './media'
 
 export interface WebPlatform extends Platform {
   feedback: WebFeedback
   nav: WebNavigator
   kv: WebKeyValueStore
+  files: WebFiles
+  media: WebMedia
 }
 
 export async function createWebPlatform(): Promise<WebPlatform> {
   const log = new ConsoleLog()
   const kv = await WebKeyValueStore.open({ log })
+  const random = new CryptoRandom()
+  const files = new WebFiles({ log, random })
   return {
-    random: new CryptoRandom(),
+    random,
     log,
     frame: new MicrotaskFrames(),
     app: new VisibilityLifecycle(),
@@ -49,10 +57,12 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     kv,
     http: new FetchHttpClient(),
     upload: new XhrUploader(),
+    files,
     sockets: new WebSockets(),
     feedback: new WebFeedback(),
     clipboard: new WebClipboard(),
     system: new WebSystemInfo(),
+    media: new WebMedia(files, log),
     runtime: new WebRuntime(),
     device: absentDevice,
     plugins: absentPlugins,

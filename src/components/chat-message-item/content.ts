@@ -1,0 +1,110 @@
+import { MESSAGE_STATUS, type MessageInfo, type QuoteMessage } from '../../common/enums'
+import { MESSAGE_TYPE } from '../../common/message-type'
+
+export type ContentData = Readonly<Record<string, unknown>>
+
+/** The content of a structured kind; anything that is not a JSON object reads as none. */
+export function parseContent(content: unknown): ContentData | undefined {
+  if (typeof content !== 'string' || content === '') return undefined
+  try {
+    const data: unknown = JSON.parse(content)
+    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as ContentData) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** A text field of peer content; numbers are shown as written, anything else as nothing. */
+export function textOf(data: ContentData | undefined, field: string): string {
+  const value = data?.[field]
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+export function numberOf(data: ContentData | undefined, field: string): number | undefined {
+  const value = data?.[field]
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** A whole-number id (given as a number or as digits), or none. */
+export function wholeId(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) ? n : undefined
+}
+
+/** A user or group id in peer content, or none. */
+export function idOf(data: ContentData | undefined, field: string): number | undefined {
+  return wholeId(data?.[field])
+}
+
+const RECALL_TEXT = '撤回了一条消息'
+const ADMIN_TEXT = '管理员'
+
+/** A manager's withdrawal is not drawn at all: the message simply disappears. */
+export function isAdminRecallTip(message: MessageInfo): boolean {
+  const text = message.content ?? ''
+  return message.type === MESSAGE_TYPE.TIP_TEXT && text.includes(RECALL_TEXT) && text.includes(ADMIN_TEXT)
+}
+
+const CARD_LIFETIME_MS = 604800000
+
+export function isExpired(sendTime: number | undefined, now: number): boolean {
+  return typeof sendTime === 'number' && now - sendTime > CARD_LIFETIME_MS
+}
+
+export type BoxStyle = Record<string, string>
+
+const px = (n: number): string => `${Math.round(n * 100) / 100}px`
+const MIN_UNSIZED = 100
+
+/**
+ * The image box: the longer side at 0.6 of the window width, the other in
+ * proportion but never under 0.2 of it; unknown sizes are only bounded.
+ */
+export function imageBoxStyle(width: number | undefined, height: number | undefined, windowWidth: number): BoxStyle {
+  const largest = 0.6 * windowWidth
+  const smallest = 0.2 * windowWidth
+  if (!width || !height || width <= 0 || height <= 0) {
+    return { maxWidth: px(largest), maxHeight: px(largest), minWidth: px(MIN_UNSIZED), minHeight: px(MIN_UNSIZED) }
+  }
+  const ratio = Math.min(width, height) / Math.max(width, height)
+  const [w, h] = width > height ? [largest, ratio * largest] : [ratio * largest, largest]
+  return { width: px(Math.max(w, smallest)), height: px(Math.max(h, smallest)) }
+}
+
+const MB = 1048576
+const KB = 1024
+
+export function fileSizeText(size: number | undefined): string {
+  if (size === undefined || size < 0) return ''
+  if (size > MB) return `${Math.round(size / MB)}M`
+  if (size > KB) return `${Math.round(size / KB)}KB`
+  return `${size}B`
+}
+
+/** What the quote view says of the quoted message, as plain text. */
+export function quoteSummary(quote: QuoteMessage): string {
+  if (quote.status === MESSAGE_STATUS.RECALL) return quote.content ?? ''
+  const data = parseContent(quote.content)
+  switch (quote.type) {
+    case MESSAGE_TYPE.IMAGE:
+      return '[图片]'
+    case MESSAGE_TYPE.VIDEO:
+      return '[视频]'
+    case MESSAGE_TYPE.FILE:
+      return `[文件] ${textOf(data, 'name')}`
+    case MESSAGE_TYPE.AUDIO:
+      return `[语音] ${numberOf(data, 'duration') ?? 0}"`
+    case MESSAGE_TYPE.USER_CARD:
+      return `[个人名片] ${textOf(data, 'nickName')}`
+    case MESSAGE_TYPE.GROUP_CARD:
+      return `[群名片] ${textOf(data, 'groupName')}`
+    case MESSAGE_TYPE.RED_PACKET:
+      return '[红包]'
+    case MESSAGE_TYPE.TRANSFER:
+      return '[转账]'
+    default:
+      return quote.content ?? ''
+  }
+}

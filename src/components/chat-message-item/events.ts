@@ -1,0 +1,14 @@
+/** Where a long press happened, in page coordinates. */
+export interface PressPoint {
+  x: number
+  y: number
+}
+
+/** What a red packet or transfer card asks the page to open. */
+export interface PaymentOpenRequest {
+  packetNo?: string
+  transferNo?: string
+  canReceive?: boolean
+  showRecords?: boolean
+  [field: string]: unknown
+}
