@@ -1,0 +1,28 @@
+import { platform } from '../platform'
+import { createLogger } from '../common/logger'
+
+const logger = createLogger('navigation')
+
+/** Opens a page over the current one; a page that cannot be opened is only logged. */
+export function openPage(url: string): void {
+  platform()
+    .nav.navigateTo(url)
+    .catch((error: unknown) => logger.warn('打开页面失败:', url, error))
+}
+
+/** A query value percent-decoded; a malformed value reads as empty rather than half-decoded. */
+export function queryValue(query: Readonly<Record<string, string>>, key: string): string {
+  const raw = query[key]
+  if (raw === undefined) return ''
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return ''
+  }
+}
+
+/** A whole-number query value (an id), or undefined. */
+export function queryId(query: Readonly<Record<string, string>>, key: string): number | undefined {
+  const text = queryValue(query, key).trim()
+  return /^-?\d+$/.test(text) ? Number(text) : undefined
+}

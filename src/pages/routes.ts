@@ -1,0 +1,32 @@
+import type { Component } from 'vue'
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+/** Every page of the application by route (no leading slash); each is loaded when first opened. */
+export const pageLoaders: Readonly<Record<string, PageLoader>> = {
+  'pages/chat/chat': () => import('./chat/chat.vue'),
+  'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
+  'pages/chat/chat-system': () => import('./chat/chat-system.vue'),
+  'pages/chat/chat-private-video': () => import('./chat/chat-private-video.vue'),
+  'pages/chat/chat-group-video': () => import('./chat/chat-group-video.vue'),
+  'pages/login/login': () => import('./login/login.vue'),
+  'pages/login/device-auth': () => import('./login/device-auth.vue'),
+  'pages/common/user-info': () => import('./common/user-info.vue'),
+  'pages/common/external-link': () => import('./common/external-link.vue'),
+  'pages/group/group-info': () => import('./group/group-info.vue'),
+  'pages/group/group-setting': () => import('./group/group-setting.vue'),
+  'pages/group/group-join-requests': () => import('./group/group-join-requests.vue'),
+  'pages/friend/friend': () => import('./friend/friend.vue'),
+  'pages/group/group': () => import('./group/group.vue'),
+  'pages/mine/mine': () => import('./mine/mine.vue'),
+  'pages/shop/shop': () => import('./shop/shop.vue'),
+  'pages/mine/mine-wallet': () => import('./mine/mine-wallet.vue'),
+  'pages/mine/mine-transaction': () => import('./mine/mine-transaction.vue'),
+  'pages/mine/mine-recharge-history': () => import('./mine/mine-recharge-history.vue'),
+  'pages/mine/mine-invite-detail': () => import('./mine/mine-invite-detail.vue'),
+  'pages/mine/mine-about-us': () => import('./mine/mine-about-us.vue'),
+  'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
+}
+
+export const ENTRY_ROUTE = 'pages/chat/chat'
+export const SIGN_IN_ROUTE = 'pages/login/login'

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { setPlatform } from '../../../src/platform'
+import { createMemoryPlatform } from '../../../src/platform/memory'
+import { createPageHooks, pageContextKey } from '../../../src/components/page-context'
+import { useChatStore } from '../../../src/store/chat'
+import { useConfigStore } from '../../../src/store/config'
+import { useUserStore } from '../../../src/store/user'
+import ChatPage from '../../../src/pages/chat/chat.vue'
+
+let pinia: Pinia
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setPlatform(createMemoryPlatform())
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function mountPage() {
+  const hooks = createPageHooks('pages/chat/chat', {})
+  const page = mount(ChatPage, { global: { plugins: [pinia], provide: { [pageContextKey]: hooks.context } } })
+  hooks.fireLoad()
+  return { page, hooks }
+}
+
+function openChats(n: number): void {
+  const chats = useChatStore()
+  for (let i = 1; i <= n; i++) chats.openChat({ type: 'PRIVATE', targetId: i, showName: `友${i}` })
+}
+
+describe('chat list page', () => {
+  it('shows the signed-in user, and the skeleton, receiving and empty states in turn', async () => {
+    const { page } = mountPage()
+    expect(page.findAll('.skeleton-row')).toHaveLength(8)
+
+    useUserStore().setUserInfo({ id: 1, nickName: 'Alice' })
+    await flushPromises()
+    expect(page.find('.nav-bar__subtitle').text()).toBe('Alice')
+    expect(page.find('.skeleton-row').exists()).toBe(false)
+    expect(page.find('.chat-page__receiving').text()).toBe('消息接收中...')
+
+    useConfigStore().setAppInit(true)
+    await flushPromises()
+    expect(page.find('.chat-page__receiving').exists()).toBe(false)
+    expect(page.find('.chat-page__empty').text()).toContain('还没有聊天')
+  })
+
+  it('draws only a window of rows, with spacers standing for the rest', async () => {
+    useUserStore().setUserInfo({ id: 1, nickName: 'Alice' })
+    openChats(200)
+    const { page } = mountPage()
+    await flushPromises()
+    const list = page.find('.chat-page__list')
+    const spacers = (): number[] =>
+      [list.element.firstElementChild, list.element.lastElementChild].map((el) => parseInt((el as HTMLElement).style.height, 10))
+    const drawn = (): number => page.findAll('.chat-item').length
+
+    expect(drawn()).toBeGreaterThan(0)
+    expect(drawn()).toBeLessThan(40)
+    expect(spacers()[0]).toBe(0)
+    expect(spacers()[0]! + drawn() * 72 + spacers()[1]!).toBe(200 * 72)
+
+    ;(list.element as HTMLElement).scrollTop = 100 * 72
+    await list.trigger('scroll')
+    expect(spacers()[0]).toBeGreaterThan(80 * 72)
+    expect(spacers()[0]! + drawn() * 72 + spacers()[1]!).toBe(200 * 72)
+  })
+
+  it('reports scrolling to the store, and lets go of it when the page is unloaded', async () => {
+    useUserStore().setUserInfo({ id: 1 })
+    openChats(3)
+    const chats = useChatStore()
+    const report = vi.spyOn(chats, 'setViewScrolledDown')
+    const { page, hooks } = mountPage()
+    await flushPromises()
+    const list = page.find('.chat-page__list')
+    ;(list.element as HTMLElement).scrollTop = 300
+    await list.trigger('scroll')
+    ;(list.element as HTMLElement).scrollTop = 400
+    await list.trigger('scroll')
+    hooks.fireUnload()
+    expect(report.mock.calls).toEqual([[true], [false]])
+  })
+
+  it('a long press offers removal, which removes the conversation', async () => {
+    useUserStore().setUserInfo({ id: 1 })
+    openChats(2)
+    const chats = useChatStore()
+    const remove = vi.spyOn(chats, 'removeChat')
+    const { page } = mountPage()
+    await flushPromises()
+    await page.findAll('.long-press')[0]!.trigger('contextmenu', { clientX: 10, clientY: 20 })
+    const item = page.find('.popup-menu__item')
+    expect(item.text()).toBe('删除聊天')
+    await item.trigger('click')
+    expect(remove).toHaveBeenCalledTimes(1)
+    expect(remove.mock.calls[0]![0]).toMatchObject({ type: 'PRIVATE' })
+    expect(page.find('.popup-menu').exists()).toBe(false)
+  })
+})
