@@ -11,6 +11,7 @@ import { openDatabase } from './db/schema.ts'
 import { friendPresence } from './friends/presence.ts'
 import { registerFriendRoutes } from './friends/routes.ts'
 import { registerGroupRoutes } from './groups/routes.ts'
+import { registerInvitationRoutes } from './invitation/routes.ts'
 import { handleApi, type ApiDeps } from './http/api.ts'
 import { FaultInjector } from './http/faults.ts'
 import { Router } from './http/router.ts'
@@ -20,6 +21,12 @@ import { GroupStream } from './messages/group-stream.ts'
 import { PrivateMessages } from './messages/private-messages.ts'
 import { PrivateStream } from './messages/private-stream.ts'
 import { registerMessageRoutes } from './messages/routes.ts'
+import { registerRedPacketRoutes } from './redpacket/routes.ts'
+import { registerTransferRoutes } from './transfer/routes.ts'
+import { registerWalletRoutes } from './wallet/routes.ts'
+import { isNavPagePath, serveNavPage } from './navcard/pages.ts'
+import { registerNavCardRoutes } from './navcard/routes.ts'
+import { registerDeviceAuthRoutes } from './device-auth/routes.ts'
 import { SystemStream } from './messages/system-stream.ts'
 import { seedDemoData, type DemoAccount } from './seed.ts'
 import type { Services } from './services.ts'
@@ -104,6 +111,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerFriendRoutes(router, services)
   registerGroupRoutes(router, services)
   registerMessageRoutes(router, services)
+  registerWalletRoutes(router, services)
+  registerRedPacketRoutes(router, services)
+  registerTransferRoutes(router, services)
+  registerInvitationRoutes(router, services)
+  registerNavCardRoutes(router)
+  registerDeviceAuthRoutes(router, services)
 
   const test = testOperations(services, faults, versions)
   const testEnabled = mode === 'development' || mode === 'test'
@@ -126,6 +139,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, testDeps)
     } else if (isUnder(pathname, '/api')) {
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, apiDeps)
+    } else if (isNavPagePath(pathname)) {
+      serveNavPage(req, res, pathname)
+      return
     } else {
       work = serveStatic(req, res, pathname, staticDir)
     }

@@ -2,8 +2,11 @@ import { hashPassword } from './auth/passwords.ts'
 import type { Sql } from './db/sql.ts'
 import { befriend } from './friends/friends.ts'
 import { addMember, createGroup } from './groups/groups.ts'
+import { addJoinApplication } from './groups/join-requests.ts'
+import { INVITATION_APPROVED, INVITATION_PENDING, invitationCodeOf, recordInvitation } from './invitation/invitations.ts'
 import { MESSAGE_TYPE } from './messages/kinds.ts'
 import { createUser, DEACTIVATED_STATUS } from './users/users.ts'
+import { seedDemoWallets } from './wallet/demo.ts'
 
 export interface DemoAccount {
   userName: string
@@ -26,7 +29,7 @@ interface DemoUser {
 const DEMO_USERS: DemoUser[] = [
   { userName: 'alice', nickName: 'Alice', note: '演示群群主', signature: '你好，我是 Alice', companyName: 'Harbex', mobile: '13800000001' },
   { userName: 'bob', nickName: 'Bob', note: '演示群管理员', signature: '今天也要加油', companyName: 'Harbex', mobile: '13800000002' },
-  { userName: 'carol', nickName: 'Carol', note: '演示群成员', signature: '', companyName: '', mobile: '13800000003' },
+  { userName: 'carol', nickName: 'Carol', note: '演示群成员；新设备登录须在已登录设备上扫码授权', signature: '', companyName: '', mobile: '13800000003' },
   { userName: 'dave', nickName: 'Dave', note: '已注销', signature: '', companyName: '', mobile: '', state: { deleted: true } },
   {
     userName: 'erin',
@@ -46,6 +49,7 @@ const DEMO_USERS: DemoUser[] = [
     mobile: '',
     state: { status: DEACTIVATED_STATUS },
   },
+  { userName: 'heidi', nickName: 'Heidi', note: '申请加入演示群', signature: '', companyName: '', mobile: '13800000007' },
 ]
 
 export const DEMO_GROUP_NAME = 'Harbex 演示群'
@@ -120,6 +124,13 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
     addMember(sql, groupId, alice, false, start)
     addMember(sql, groupId, bob, true, start)
     addMember(sql, groupId, carol, false, start)
+    // joining needs approval, and one application waits for the owner or the manager
+    sql.run(`UPDATE chat_groups SET join_need_approval = 1 WHERE id = ?`, groupId)
+    addJoinApplication(sql, groupId, id('heidi'), '我是 Alice 的朋友，想加入演示群', start + 60 * MINUTE)
+    const aliceCode = invitationCodeOf(sql, alice, start)
+    recordInvitation(sql, bob, aliceCode, INVITATION_APPROVED, start)
+    recordInvitation(sql, carol, aliceCode, INVITATION_APPROVED, start)
+    recordInvitation(sql, id('heidi'), aliceCode, INVITATION_PENDING, start)
     const groupHistory: [number, string, string, number][] = [
       [alice, 'Alice', '欢迎大家加入 Harbex 演示群！', 70],
       [bob, 'Bob', '大家好～', 69],
@@ -146,6 +157,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
       start,
     )
   })
+  await seedDemoWallets(sql)
   return demoAccounts(password)
 }
 

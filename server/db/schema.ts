@@ -184,6 +184,148 @@ CREATE TABLE system_read (
   user_id INTEGER PRIMARY KEY,
   max_seq_no INTEGER NOT NULL
 );
+
+CREATE TABLE group_join_requests (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES chat_groups(id),
+  applicant_id INTEGER NOT NULL REFERENCES users(id),
+  -- 1 pending, 2 approved, 3 rejected
+  status INTEGER NOT NULL DEFAULT 1,
+  handler_id INTEGER REFERENCES users(id),
+  handle_time INTEGER,
+  created_at INTEGER NOT NULL,
+  -- time of the latest application
+  applied_at INTEGER NOT NULL
+);
+CREATE INDEX group_join_requests_group ON group_join_requests(group_id, status);
+-- at most one pending request per applicant and group: repeated applications add remarks
+CREATE UNIQUE INDEX group_join_requests_pending ON group_join_requests(group_id, applicant_id) WHERE status = 1;
+
+CREATE TABLE group_join_remarks (
+  id INTEGER PRIMARY KEY,
+  request_id INTEGER NOT NULL REFERENCES group_join_requests(id),
+  remark TEXT NOT NULL DEFAULT '',
+  apply_time INTEGER NOT NULL
+);
+CREATE INDEX group_join_remarks_request ON group_join_remarks(request_id, id);
+
+CREATE TABLE invitation_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE invitations (
+  invitee_id INTEGER PRIMARY KEY REFERENCES users(id),
+  inviter_id INTEGER NOT NULL REFERENCES users(id),
+  -- 1 approved; anything else is still under review
+  status INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX invitations_inviter ON invitations(inviter_id, created_at);
+
+-- money is kept in integer cents (hundredths of a USDT) everywhere
+CREATE TABLE wallets (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+  -- 1 normal, 2 frozen, 3 disabled
+  wallet_status INTEGER NOT NULL DEFAULT 1,
+  pay_password_hash TEXT,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE wallet_transactions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  -- 1 transfer, 2 red packet, 3 recharge, 4 withdrawal, 5 refund
+  transaction_type INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  -- 1 out, 2 in
+  direction INTEGER NOT NULL,
+  from_user_name TEXT NOT NULL DEFAULT '',
+  to_user_id INTEGER,
+  remark TEXT NOT NULL DEFAULT '',
+  -- 1 processing, 2 succeeded, 3 failed, 4 refunded
+  status INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  packet_no TEXT,
+  transfer_no TEXT
+);
+CREATE INDEX wallet_transactions_user ON wallet_transactions(user_id, id);
+CREATE INDEX wallet_transactions_transfer ON wallet_transactions(transfer_no) WHERE transfer_no IS NOT NULL;
+
+CREATE TABLE recharge_records (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  channel TEXT NOT NULL,
+  channel_desc TEXT NOT NULL DEFAULT '',
+  amount_cents INTEGER NOT NULL,
+  -- 1 processing, 2 succeeded, 3 failed, 4 cancelled
+  status INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  completed_time INTEGER,
+  order_no TEXT NOT NULL UNIQUE,
+  channel_order_no TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX recharge_records_user ON recharge_records(user_id, id);
+
+CREATE TABLE red_packets (
+  packet_no TEXT PRIMARY KEY,
+  sender_id INTEGER NOT NULL REFERENCES users(id),
+  -- 1 private (target: the peer), 2 group (target: the group)
+  chat_type INTEGER NOT NULL,
+  target_id INTEGER NOT NULL,
+  -- 1 equal shares, 2 shares of chance size
+  packet_type INTEGER NOT NULL,
+  total_cents INTEGER NOT NULL,
+  total_count INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  -- set once the expiry has been applied (what was left went back to the sender)
+  settled_at INTEGER,
+  message_id INTEGER
+);
+CREATE INDEX red_packets_due ON red_packets(expires_at) WHERE settled_at IS NULL;
+
+-- the shares are drawn when the packet is made; a take claims the next free one
+CREATE TABLE red_packet_shares (
+  packet_no TEXT NOT NULL REFERENCES red_packets(packet_no),
+  seq INTEGER NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  receiver_id INTEGER REFERENCES users(id),
+  receive_time INTEGER,
+  PRIMARY KEY (packet_no, seq)
+);
+CREATE UNIQUE INDEX red_packet_shares_taker ON red_packet_shares(packet_no, receiver_id) WHERE receiver_id IS NOT NULL;
+
+CREATE TABLE transfers (
+  transfer_no TEXT PRIMARY KEY,
+  from_id INTEGER NOT NULL REFERENCES users(id),
+  to_id INTEGER NOT NULL REFERENCES users(id),
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  remark TEXT NOT NULL DEFAULT '',
+  -- 1 waiting, 2 taken, 3 expired and paid back, 4 refunded
+  status INTEGER NOT NULL DEFAULT 1,
+  transfer_time INTEGER NOT NULL,
+  expire_time INTEGER NOT NULL,
+  receive_time INTEGER,
+  refund_time INTEGER,
+  message_id INTEGER
+);
+CREATE INDEX transfers_due ON transfers(expire_time) WHERE status = 1;
+
+-- one payment per temporary id and user: a repeated request gets the first answer
+CREATE TABLE payment_requests (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  tmp_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  result TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, tmp_id)
+);
 `
 
 /** Opens (and on first use lays out) the store; `:memory:` gives a fresh one. */

@@ -1,12 +1,17 @@
 import type { LoginRecord } from '../auth/tokens.ts'
+import { currentMember, findGroup } from '../groups/groups.ts'
+import { addJoinApplication } from '../groups/join-requests.ts'
 import type { DelaySpec, FailureSpec, FaultInjector } from '../http/faults.ts'
 import { refuse } from '../http/envelope.ts'
 import type { SystemNotice } from '../messages/system-stream.ts'
 import type { Services } from '../services.ts'
 import type { VersionAnnouncements } from '../system/routes.ts'
+import { paymentTestOperations, type PaymentTestOperations } from '../wallet/test-operations.ts'
+import { deviceAuthTestOperations, type DeviceAuthTestOperations } from '../device-auth/test-operations.ts'
+import { findUser } from '../users/users.ts'
 
 /** Faults and administrator actions that tests (and a developer) drive the server with. */
-export interface TestOperations {
+export interface TestOperations extends PaymentTestOperations, DeviceAuthTestOperations {
   expireTokens(userId: number, options?: { refresh?: boolean }): void
   setMaintenance(on: boolean): void
   failNext(spec: FailureSpec): void
@@ -24,6 +29,8 @@ export interface TestOperations {
   setOfflineLimit(limit: number): void
   setGroupBanned(groupId: number, reason: string | null): void
   setVersionAnnouncement(os: number, announcement: Record<string, unknown> | null): void
+  /** Files an application to join as the user would, whatever the group's approval switch; answers the request id. */
+  createJoinRequest(groupId: number, userId: number, remark: string): { requestId: number }
 }
 
 const APP_TERMINAL = 1
@@ -32,6 +39,8 @@ const CLOSE_BY_TEST = 4003
 export function testOperations(services: Services, faults: FaultInjector, versions: VersionAnnouncements): TestOperations {
   const { sql, hub, tokens, accounts, systemStream, settings } = services
   return {
+    ...paymentTestOperations(services),
+    ...deviceAuthTestOperations(services),
     expireTokens: (userId, options) => tokens.expireUser(userId, options?.refresh ?? false),
     setMaintenance: (on) => {
       faults.maintenance = on
@@ -62,6 +71,13 @@ export function testOperations(services: Services, faults: FaultInjector, versio
     setVersionAnnouncement: (os, announcement) => {
       if (announcement) versions.set(os, announcement)
       else versions.delete(os)
+    },
+    createJoinRequest: (groupId, userId, remark) => {
+      const group = findGroup(sql, groupId)
+      if (!group || group.dissolve) throw refuse.notFound('群聊不存在')
+      if (!findUser(sql, userId)) throw refuse.notFound('用户不存在')
+      if (currentMember(sql, groupId, userId)) throw refuse.conflict('该用户已在群聊中')
+      return { requestId: addJoinApplication(sql, groupId, userId, remark) }
     },
   }
 }

@@ -4,6 +4,8 @@ import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
 import { OS_KINDS } from '../system/routes.ts'
 import { TERMINALS } from '../auth/routes.ts'
+import { registerPaymentTestRoutes } from '../wallet/test-operations.ts'
+import { registerDeviceAuthTestRoutes } from '../device-auth/test-operations.ts'
 import type { TestOperations } from './operations.ts'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
@@ -36,6 +38,8 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
   const post = (name: string, run: (body: check.JsonRecord) => unknown) =>
     router.public('POST', `/test/${name}`, ({ body }) => run(body) ?? null)
   const userId = (body: check.JsonRecord) => check.id(body.userId, 'userId')
+  registerPaymentTestRoutes(router, ops)
+  registerDeviceAuthTestRoutes(router, ops)
 
   post('expireTokens', (body) => ops.expireTokens(userId(body), { refresh: check.optionalFlag(body.refresh, 'refresh', false) }))
   post('maintenance', (body) => ops.setMaintenance(check.flag(body.on, 'on')))
@@ -77,6 +81,9 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
   post('offlineLimit', (body) => ops.setOfflineLimit(check.integer(body.limit, 'limit', 1, 100_000)))
   post('groupBanned', (body) =>
     ops.setGroupBanned(check.id(body.groupId, 'groupId'), check.optionalText(body.reason, 'reason', 200) ?? null),
+  )
+  post('joinRequest', (body) =>
+    ops.createJoinRequest(check.id(body.groupId, 'groupId'), userId(body), check.optionalText(body.remark, 'remark', 200) ?? ''),
   )
   post('versionAnnouncement', (body) => {
     const os = check.oneOf(body.os, 'os', OS_KINDS)

@@ -1,0 +1,62 @@
+import type { Router } from '../http/router.ts'
+import * as check from '../http/validate.ts'
+import { MESSAGE_TYPE } from '../messages/kinds.ts'
+import type { Services } from '../services.ts'
+import { administeredGroup } from './access.ts'
+import { announceGroup } from './announce.ts'
+
+interface Rule {
+  path: string
+  /** The body field holding the new position. */
+  field: string
+  update: string
+}
+
+// Positions arrive as booleans or as 1/0 (both accepted for every rule) and are kept as 1/0.
+const RULES: readonly Rule[] = [
+  {
+    path: '/group/joinNeedApproval',
+    field: 'joinNeedApproval',
+    update: `UPDATE chat_groups SET join_need_approval = ? WHERE id = ?`,
+  },
+  { path: '/group/allowInvite', field: 'isAllowInvite', update: `UPDATE chat_groups SET is_allow_invite = ? WHERE id = ?` },
+  {
+    path: '/group/allowShareCard',
+    field: 'isAllowShareCard',
+    update: `UPDATE chat_groups SET is_allow_share_card = ? WHERE id = ?`,
+  },
+  {
+    path: '/group/setAllowAddFriend',
+    field: 'isAllowAddFriend',
+    update: `UPDATE chat_groups SET is_allow_add_friend = ? WHERE id = ?`,
+  },
+  {
+    path: '/group/allowLookUserInfo',
+    field: 'isAllowLookUserInfo',
+    update: `UPDATE chat_groups SET is_allow_look_user_info = ? WHERE id = ?`,
+  },
+]
+
+/** The group's rules: only its owner and managers change them. */
+export function registerGroupRuleRoutes(router: Router, services: Services): void {
+  const { sql, groupStream } = services
+
+  // all-muted has an event of its own, which the members' input permission follows
+  router.signedIn('PUT', '/group/muted', ({ user, body }) => {
+    const group = administeredGroup(sql, check.id(body.id, 'id'), user.id)
+    const muted = check.flag(body.isMuted, 'isMuted')
+    sql.run(`UPDATE chat_groups SET is_all_muted = ? WHERE id = ?`, muted ? 1 : 0, group.id)
+    groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_ALL_MUTED, content: String(muted), sendId: user.id })
+    return null
+  })
+
+  for (const rule of RULES) {
+    router.signedIn('PUT', rule.path, ({ user, body }) => {
+      const group = administeredGroup(sql, check.id(body.groupId, 'groupId'), user.id)
+      const on = check.flag(body[rule.field], rule.field)
+      sql.run(rule.update, on ? 1 : 0, group.id)
+      announceGroup(sql, groupStream, group.id, user.id)
+      return null
+    })
+  }
+}
