@@ -3,7 +3,9 @@ import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
+import { recordInvitation } from '../invitation/invitations.ts'
 import { createUser, findUserByName } from '../users/users.ts'
+import { deviceAuthOf } from '../device-auth/device-auth.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
 
 export const TERMINALS = [0, 1, 2] as const
@@ -28,6 +30,8 @@ export function registerAuthRoutes(router: Router, services: Services): void {
       throw refuse.invalid('用户名或密码错误')
     }
     if (!(await verifyPassword(password, user.password_hash))) throw refuse.invalid('用户名或密码错误')
+    const deviceAuth = deviceAuthOf(services)
+    if (deviceAuth.needsAuthorisation(user.id, user.user_name, deviceId)) return deviceAuth.hold(user.id, terminal, deviceId)
     return services.accounts.signIn(user.id, terminal, deviceId)
   })
 
@@ -39,9 +43,11 @@ export function registerAuthRoutes(router: Router, services: Services): void {
     const nickName = (check.optionalText(body.nickName, 'nickName', 64) ?? '').trim()
     if (nickName === '' || [...nickName].length > 32) throw refuse.invalid('昵称长度须为1到32个字')
     if (findUserByName(services.sql, userName)) throw refuse.conflict('用户名已被注册')
+    const invitationCode = check.optionalText(body.invitationCode, 'invitationCode', 32)?.trim()
     const passwordHash = await hashPassword(password)
     try {
-      createUser(services.sql, { userName, passwordHash, nickName })
+      const userId = createUser(services.sql, { userName, passwordHash, nickName })
+      if (invitationCode) recordInvitation(services.sql, userId, invitationCode)
     } catch (error) {
       if (isUniqueViolation(error)) throw refuse.conflict('用户名已被注册')
       throw error

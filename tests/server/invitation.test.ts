@@ -22,6 +22,18 @@ const records = async (token: string) =>
   (await call<{ records: Row[]; directUserCount: number }>(server, '/user/invitation/records', { token })).body.data
 
 describe('invitations', () => {
+  it('records who registered with a code', async () => {
+    server = await start()
+    const alice = (await login(server, 'alice')).accessToken
+    const { invitationCode } = await info(alice)
+    const before = (await records(alice)).directUserCount
+    const body = { userName: 'newcomer', password: 'secret-123', nickName: '新人', invitationCode }
+    expect((await call(server, '/register', { method: 'POST', body })).body.code).toBe(200)
+    const after = await records(alice)
+    expect(after.directUserCount).toBe(before + 1)
+    expect(after.records.some((r) => r.nickName === '新人')).toBe(true)
+  })
+
   it('gives each user one stable code and a share link on the address they reached', async () => {
     server = await start()
     const alice = (await login(server, 'alice')).accessToken
