@@ -1,0 +1,162 @@
+import type { MessageInfo } from '../common/enums'
+import type { WsSocket } from '../common/wssocket'
+import type { useChatStore } from '../store/chat'
+import type { useConfigStore } from '../store/config'
+import type { useFriendStore } from '../store/friend'
+import type { useGroupStore } from '../store/group'
+import type { useUserStore } from '../store/user'
+import type { CancelTurn } from './next-turn'
+
+export type QueueChannel = 'private' | 'group' | 'system'
+export type ReceiptChannel = 'private' | 'group'
+
+export interface ThrottleEntry {
+  lastTime: number
+  pending: MessageInfo | undefined
+  channel: ReceiptChannel
+  timer: ReturnType<typeof setTimeout> | undefined
+}
+
+export interface GroupReceipt {
+  id?: number
+  groupId?: number
+  readedCount?: number
+  receiptOk?: boolean
+}
+
+export interface RefreshedChat {
+  type: 'PRIVATE' | 'GROUP'
+  targetId: string
+}
+
+/** The session state the application object owns. */
+export interface AppState {
+  isInBackGroup: boolean
+  isExit: boolean
+  reconnecting: boolean
+  _bgTime: number
+  _fgPullMinInterval: number
+  _FG_POLL_INTERVAL: number
+  _fgPollTimer: ReturnType<typeof setInterval> | undefined
+  _lastReloadTime: number
+  _chatLoadPromise: Promise<unknown> | undefined
+  /** Settles once the session's chat load has settled (or store loading failed before starting it). */
+  _chatLoadGate: Promise<void> | undefined
+  _pulling: boolean
+  _wsBufferActive: boolean
+  _offlineRefreshedChats: RefreshedChat[]
+  privateMessagesBuffer: MessageInfo[]
+  groupMessagesBuffer: MessageInfo[]
+  systemMessagesBuffer: MessageInfo[]
+  _asyncMessageQueue: Record<QueueChannel, MessageInfo[]>
+  _asyncMessageTimer: CancelTurn | undefined
+  readReceiptThrottleMap: Map<string, ThrottleEntry>
+  receiptBatchBuffer: GroupReceipt[]
+  receiptBatchTimer: ReturnType<typeof setTimeout> | undefined
+  _receiptProcessQueue: GroupReceipt[]
+  _receiptProcessing: boolean
+  _receiptChunkTimer: CancelTurn | undefined
+  isPushModule: boolean
+  audioTip: unknown
+  lastPlayAudioTime: number
+  /** Raised when a session starts or ends: work begun under an older value is dropped. */
+  _session: number
+  /** The channel's first log-in of this session was accepted. */
+  _firstConnectDone: boolean
+  _reconnectRetryTimer: ReturnType<typeof setTimeout> | undefined
+  /** Unsubscribes the platform's foreground and background hooks. */
+  _lifecycleOff: Array<() => void>
+}
+
+export interface AppStores {
+  readonly chatStore: ReturnType<typeof useChatStore>
+  readonly userStore: ReturnType<typeof useUserStore>
+  readonly configStore: ReturnType<typeof useConfigStore>
+  readonly friendStore: ReturnType<typeof useFriendStore>
+  readonly groupStore: ReturnType<typeof useGroupStore>
+  readonly channel: WsSocket
+}
+
+export interface SessionDuty {
+  onLaunch(): void
+  checkLoginStatus(): Promise<void>
+  refreshToken(loginInfo?: unknown): Promise<void>
+  init(): void
+  loadStore(): Promise<void>
+  unloadStore(): void
+  exit(): void
+  /** The session generation to compare after an await. */
+  _isCurrent(session: number): boolean
+}
+
+export interface ForegroundDuty {
+  onShow(): void
+  onHide(): void
+}
+
+export interface PollingDuty {
+  startFgPolling(): void
+  stopFgPolling(): void
+}
+
+export interface ChannelDuty {
+  initWebSocket(): void
+  reconnectWs(): void
+  onReconnectWs(): void
+}
+
+export interface DispatchDuty {
+  onFrame(cmd: number, data: unknown): void
+  enqueueAsyncMessage(channel: QueueChannel, message: MessageInfo): void
+  _isHeldBack(): boolean
+  handlePrivateMessage(message: MessageInfo): void
+  handleGroupMessage(message: MessageInfo): void
+  handleSystemMessage(message: MessageInfo): void
+  handlePrivateMessageDelete(): Promise<void>
+  clearGroupChatMessages(groupId: number): void
+  clearAllGroupChatMessages(): void
+}
+
+export interface ReceiptDuty {
+  _scheduleReadReceiptTrailing(key: string, channel: ReceiptChannel, message: MessageInfo): boolean
+  addReceiptToBatch(receipt: GroupReceipt): void
+  flushReceiptBatch(): void
+  _processReceiptsChunked(): void
+  _clearReceipts(): void
+}
+
+export interface PullDuty {
+  pullOfflineMessage(isReconnect?: boolean): Promise<void>
+  silentPullOfflineMessage(): Promise<void>
+  _batchHandlePrivateMsgs(messages: MessageInfo[]): void
+  _batchHandleGroupMsgs(messages: MessageInfo[]): void
+}
+
+/**
+ * Duties served by other modules (notifications and push, the version check,
+ * the tab-bar badges). Each runs only once installed on the object.
+ */
+export interface PluggedDuties {
+  checkPushModule: () => void
+  initPush: () => void
+  initKeepLive: () => void
+  reportCid: () => void
+  clearNotifications: () => void
+  requestAllIOSPermissionsOnLaunch: () => void
+  createNotifyMessage: (title: string, message: MessageInfo) => void
+  playAudioTip: () => void
+  autoCheckVersion: () => void
+  refreshFriendBadge: () => void
+  refreshChatBadge: () => void
+}
+
+export type HarbexApp = AppState &
+  AppStores &
+  SessionDuty &
+  ForegroundDuty &
+  PollingDuty &
+  ChannelDuty &
+  DispatchDuty &
+  ReceiptDuty &
+  PullDuty &
+  Partial<PluggedDuties>

@@ -1,0 +1,146 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import { createPinia, setActivePinia } from 'pinia'
+import { setPlatform } from '../../../src/platform'
+import { createNodePlatform, type NodePlatform } from '../../../src/platform/node'
+import { configureDeployment } from '../../../src/common/settings'
+import { request, LOGIN_INFO_KEY, type LoginInfo, type RequestOptions } from '../../../src/common/request'
+import { getDeviceId } from '../../../src/common/device'
+import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
+import { App } from '../../../src/App'
+
+export interface WorkerSetup {
+  origin: string
+  wsUrl: string
+  /** Stored values to start from (a relaunch of the same phone). */
+  kv?: Record<string, unknown>
+}
+
+export interface MessageView {
+  id?: number
+  tmpId?: string
+  type?: number
+  content?: string
+  status?: number
+  selfSend?: boolean
+  sendId?: number
+  readedCount?: number
+  receiptOk?: boolean
+}
+
+export interface ChatView {
+  type: string
+  targetId: number
+  showName: string
+  unreadCount: number
+  lastContent: string
+  messages: MessageView[]
+}
+
+export interface ClientSnapshot {
+  userId: number | undefined
+  appInit: boolean
+  isExit: boolean
+  pulling: boolean
+  loading: boolean
+  connected: boolean
+  cursors: { p: number; g: number; s: number }
+  chats: ChatView[]
+  modals: string[]
+  toasts: string[]
+  route: string | undefined
+  signedIn: boolean
+}
+
+const { origin, wsUrl, kv } = workerData.setup as WorkerSetup
+const platform: NodePlatform = createNodePlatform({ origin, kv })
+setPlatform(platform)
+configureDeployment({ BASE_URL: `${origin}/api`, WS_URL: wsUrl })
+setActivePinia(createPinia())
+
+function messageView(m: MessageInfo): MessageView {
+  return {
+    id: m.id,
+    tmpId: m.tmpId,
+    type: m.type,
+    content: m.content,
+    status: m.status,
+    selfSend: m.selfSend,
+    sendId: m.sendId,
+    readedCount: m.readedCount,
+    receiptOk: m.receiptOk,
+  }
+}
+
+function snapshot(): ClientSnapshot {
+  const chat = App.chatStore
+  const chats = (chat.curChats as unknown as Array<Record<string, unknown>>).map((c) => ({
+    type: String(c.type),
+    targetId: Number(c.targetId),
+    showName: String(c.showName ?? ''),
+    unreadCount: Number(c.unreadCount ?? 0),
+    lastContent: String(c.lastContent ?? ''),
+    messages: ((c.messages as MessageInfo[] | undefined) ?? [])
+      .filter((m) => m.type !== MESSAGE_TYPE.TIP_TIME)
+      .map(messageView),
+  }))
+  const userId = (App.userStore.userInfo as { id?: number }).id
+  return {
+    userId,
+    appInit: Boolean(App.configStore.appInit),
+    isExit: App.isExit,
+    pulling: App._pulling,
+    loading: Boolean(chat.loading),
+    connected: App.channel.isConnected,
+    cursors: { p: Number(chat.privateMsgMaxId), g: Number(chat.groupMsgMaxId), s: Number(chat.systemMsgMaxSeqNo) },
+    chats,
+    modals: platform.feedback.modals.map((m) => m.content),
+    toasts: platform.feedback.toastTitles(),
+    route: platform.nav.stack().at(-1)?.route,
+    signedIn: platform.kv.peek(LOGIN_INFO_KEY) !== undefined,
+  }
+}
+
+async function signIn(userName: string, password: string): Promise<number> {
+  const login = await request<LoginInfo>({
+    url: '/login',
+    method: 'POST',
+    data: { userName, password, terminal: 1, deviceId: await getDeviceId() },
+  })
+  platform.kv.setSync(LOGIN_INFO_KEY, login)
+  App.init()
+  return Number(login.userId)
+}
+
+const operations: Record<string, (...args: never[]) => unknown> = {
+  launch: () => App.onLaunch(),
+  signIn: (userName: string, password: string) => signIn(userName, password),
+  exit: () => App.exit(),
+  request: (options: RequestOptions) => request(options),
+  snapshot,
+  toBackground: () => platform.app.toBackground(),
+  toForeground: () => platform.app.toForeground(),
+  /** Every stored value, for a relaunch of the same phone. */
+  storage: () => Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
+  logs: (fragment: string) => platform.log.find(fragment).map((l) => `${l.level} ${l.module} ${l.text}`),
+}
+
+interface Call {
+  id: number
+  op: string
+  args: unknown[]
+}
+
+parentPort?.on('message', (call: Call) => {
+  const run = operations[call.op]
+  Promise.resolve()
+    .then(() => {
+      if (!run) throw new Error(`unknown operation ${call.op}`)
+      return (run as (...args: unknown[]) => unknown)(...call.args)
+    })
+    .then(
+      (value) => parentPort?.postMessage({ id: call.id, ok: true, value }),
+      (error: unknown) =>
+        parentPort?.postMessage({ id: call.id, ok: false, error: error instanceof Error ? error.message : JSON.stringify(error) }),
+    )
+})
+parentPort?.postMessage({ ready: true })
