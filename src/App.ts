@@ -1,8 +1,10 @@
 import { createApp } from './app/create-app'
+import { refreshChatBadge, refreshFriendBadge } from './store/tabbar-badge'
 
 export { createApp } from './app/create-app'
 export type { HarbexApp } from './app/types'
 
 /** The application object: the session, the channel, dispatch, pulls and receipts. */
 export const App = createApp()
+Object.assign(App, { refreshChatBadge, refreshFriendBadge })
 export default App

@@ -43,12 +43,15 @@ function readStoredUser(): UserInfo | undefined {
 
 export const useUserStore = defineStore('user', () => {
   const userInfo = ref<UserInfo>({})
+  // Raised at every clear, so an answer for a signed-out user is dropped.
+  let generation = 0
 
   function setUserInfo(info: UserInfo): void {
     userInfo.value = info
   }
 
   function clear(): void {
+    generation++
     userInfo.value = {}
   }
 
@@ -60,7 +63,9 @@ export const useUserStore = defineStore('user', () => {
   async function loadUser(): Promise<void> {
     const stored = readStoredUser()
     if (stored) userInfo.value = stored
+    const started = generation
     const user = await request<UserInfo | null | undefined>({ url: '/user/self' })
+    if (started !== generation) throw new Error('会话已结束')
     if (!user || typeof user !== 'object') throw new Error('获取用户信息失败')
     try {
       platform().kv.setSync(USER_INFO_KEY, user)

@@ -26,6 +26,19 @@ afterEach(() => {
 })
 
 describe('useUserStore', () => {
+  it('drops a profile answer that lands after a sign-out', async () => {
+    const store = setUp()
+    p.http.reply('GET', '/user/self', { hold: true })
+    const loading = store.loadUser()
+    await vi.advanceTimersByTimeAsync(0)
+    store.clear()
+    store.setUserInfo({ id: 8, nickName: 'Next' })
+    p.http.pending('GET', '/user/self')[0]?.respond(200, { code: 200, data: fresh })
+    await expect(loading).rejects.toThrow()
+    expect(store.userInfo).toEqual({ id: 8, nickName: 'Next' })
+    expect(p.kv.peek('userInfo')).toBeUndefined()
+  })
+
   it('shows the stored profile at once, then stores and shows the server one', async () => {
     const store = setUp({ userInfo: { id: 7, nickName: 'Old' } })
     p.http.reply('GET', '/user/self', { hold: true })
