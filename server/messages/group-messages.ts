@@ -123,6 +123,28 @@ export class GroupMessages {
     }
   }
 
+  /**
+   * The members who have read a message: current members other than its
+   * sender whose read position reached it. Only its sender and the group's
+   * owner and managers may ask.
+   */
+  readedUsers(callerId: number, groupId: number, messageId: number): number[] {
+    const row = this.stream.get(messageId)
+    if (!this.stream.visibleMessage(row, callerId) || row.group_id !== groupId) throw refuse.notFound('消息不存在')
+    const group = findGroup(this.sql, groupId)
+    const member = currentMember(this.sql, groupId, callerId)
+    if (!group || !member) throw refuse.noRight('您不在群聊中')
+    if (row.send_id !== callerId && !isAdmin(group, member)) throw refuse.noRight('无权查看已读列表')
+    return this.sql
+      .all<{ user_id: number }>(
+        `SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND user_id <> ? AND read_max_id >= ? ORDER BY user_id`,
+        groupId,
+        row.send_id,
+        messageId,
+      )
+      .map((reader) => reader.user_id)
+  }
+
   remove(callerId: number, body: JsonRecord): void {
     const messageId = check.id(body.id, 'id')
     const deleteType = check.oneOf(body.deleteType, 'deleteType', [DELETE_FOR_SELF, DELETE_FOR_ALL])

@@ -32,6 +32,10 @@ export function registerMessageRoutes(router: Router, services: Services): void 
     privateMessages.maxReadedId(user.id, check.id(query.get('friendId'), 'friendId')),
   )
 
+  router.signedIn('GET', '/message/group/readedUsers', ({ user, query }) =>
+    groupMessages.readedUsers(user.id, check.id(query.get('groupId'), 'groupId'), check.id(query.get('messageId'), 'messageId')),
+  )
+
   router.signedIn('DELETE', '/message/private/delete', ({ user, body }) => {
     privateMessages.remove(user.id, body)
     return null

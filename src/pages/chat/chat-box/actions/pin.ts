@@ -1,0 +1,23 @@
+import type { MessageInfo } from '../../../../common/enums'
+import { createLogger } from '../../../../common/logger'
+import { request, wholeNumber } from '../../../../common/request'
+import { platform } from '../../../../platform'
+import type { ChatRecord } from '../../../../store/chat'
+import { useGroupStore } from '../../../../store/group'
+
+const logger = createLogger('pin-message')
+
+/** Pins the message at the top of its group; the server checks that the user may. */
+export async function pinMessage(message: MessageInfo, chat: ChatRecord): Promise<void> {
+  if (chat.type !== 'GROUP') return
+  let groupId: number
+  try {
+    groupId = wholeNumber(chat.targetId, 'groupId')
+    await request({ url: '/group/topMessage', method: 'PUT', data: { groupId, messageId: wholeNumber(message.id, 'messageId') } })
+  } catch (error) {
+    logger.warn('置顶消息失败:', error)
+    return
+  }
+  useGroupStore().updateTopMessage(groupId, message)
+  platform().feedback.toast({ title: '置顶成功', icon: 'none' })
+}
