@@ -8,6 +8,7 @@ import { currentMember, currentMemberIds, findMember, newestGroupMessageId, type
 import { registerJoinRequestRoutes } from './join-requests.ts'
 import { registerOwnershipRoutes } from './ownership.ts'
 import { groupRecord, memberRecords } from './records.ts'
+import { registerPinnedMessageRoutes } from './pinned-message.ts'
 import { registerGroupRuleRoutes } from './rules.ts'
 
 const FLAGS = {
@@ -104,6 +105,7 @@ export function registerGroupRoutes(router: Router, services: Services): void {
   })
 
   registerGroupRuleRoutes(router, services)
+  registerPinnedMessageRoutes(router, services)
   registerOwnershipRoutes(router, services)
   registerJoinRequestRoutes(router, services)
 }

@@ -215,3 +215,25 @@ describe('join requests', () => {
     expect([again.body.code, again.body.message]).toEqual([409, '您已在群聊中'])
   })
 })
+
+describe('pinned message', () => {
+  it('is pinned and cleared by the owner or a manager and reaches members live; a member is refused', async () => {
+    server = await start()
+    const t = await tokens()
+    const sent = (await sendText(t.carol, '置顶这条')).body.data as Row
+    const watcher = await Client.connect(server, t.carol)
+
+    const pin = { groupId: DEMO_GROUP, messageId: sent.id }
+    expect((await put(t.carol, '/group/topMessage', pin)).body.code).toBe(403)
+    expect((await put(t.bob, '/group/topMessage', pin)).body.code).toBe(200)
+    const [pinned] = await watcher.next(4, MESSAGE_TYPE.GROUP_TOP_MESSAGE)
+    expect(JSON.parse(String(pinned?.content))).toMatchObject({ id: sent.id, content: '置顶这条' })
+
+    const cleared = await call(server, `/group/topMessage/${DEMO_GROUP}`, { method: 'DELETE', token: t.alice })
+    expect(cleared.body.code).toBe(200)
+    const frames = await watcher.next(4, MESSAGE_TYPE.GROUP_TOP_MESSAGE, 2)
+    expect(frames[1]?.content).toBe('')
+    expect((await put(t.alice, '/group/topMessage', { groupId: DEMO_GROUP, messageId: 999999 })).body.code).toBe(404)
+    watcher.close()
+  })
+})
