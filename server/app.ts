@@ -27,6 +27,8 @@ import { registerWalletRoutes } from './wallet/routes.ts'
 import { isNavPagePath, serveNavPage } from './navcard/pages.ts'
 import { registerNavCardRoutes } from './navcard/routes.ts'
 import { registerDeviceAuthRoutes } from './device-auth/routes.ts'
+import { registerWebrtcRoutes } from './webrtc/routes.ts'
+import { isPackagePath, servePackage } from './system/packages.ts'
 import { SystemStream } from './messages/system-stream.ts'
 import { seedDemoData, type DemoAccount } from './seed.ts'
 import type { Services } from './services.ts'
@@ -117,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerInvitationRoutes(router, services)
   registerNavCardRoutes(router)
   registerDeviceAuthRoutes(router, services)
+  registerWebrtcRoutes(router, services)
 
   const test = testOperations(services, faults, versions)
   const testEnabled = mode === 'development' || mode === 'test'
@@ -141,6 +144,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, apiDeps)
     } else if (isNavPagePath(pathname)) {
       serveNavPage(req, res, pathname)
+      return
+    } else if (isPackagePath(pathname)) {
+      servePackage(req, res)
       return
     } else {
       work = serveStatic(req, res, pathname, staticDir)

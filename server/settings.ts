@@ -17,6 +17,8 @@ export interface ServerSettings {
   forwardRule: string
   navButtonTitle: string
   mallShow: boolean
+  /** Accounts whose sign-in from an unknown device waits for a signed-in device to confirm it. */
+  deviceAuthUsers: string[]
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'harbex123'
@@ -34,5 +36,6 @@ export function defaultSettings(mode: ServerMode, env: NodeJS.ProcessEnv = proce
     forwardRule: '10:9',
     navButtonTitle: 'VIP',
     mallShow: true,
+    deviceAuthUsers: ['carol'],
   }
 }

@@ -8,10 +8,11 @@ import type { Services } from '../services.ts'
 import type { VersionAnnouncements } from '../system/routes.ts'
 import { paymentTestOperations, type PaymentTestOperations } from '../wallet/test-operations.ts'
 import { deviceAuthTestOperations, type DeviceAuthTestOperations } from '../device-auth/test-operations.ts'
+import { callTestOperations, type CallTestOperations } from '../webrtc/test-operations.ts'
 import { findUser } from '../users/users.ts'
 
 /** Faults and administrator actions that tests (and a developer) drive the server with. */
-export interface TestOperations extends PaymentTestOperations, DeviceAuthTestOperations {
+export interface TestOperations extends PaymentTestOperations, DeviceAuthTestOperations, CallTestOperations {
   expireTokens(userId: number, options?: { refresh?: boolean }): void
   setMaintenance(on: boolean): void
   failNext(spec: FailureSpec): void
@@ -41,6 +42,7 @@ export function testOperations(services: Services, faults: FaultInjector, versio
   return {
     ...paymentTestOperations(services),
     ...deviceAuthTestOperations(services),
+    ...callTestOperations(services),
     expireTokens: (userId, options) => tokens.expireUser(userId, options?.refresh ?? false),
     setMaintenance: (on) => {
       faults.maintenance = on

@@ -3,9 +3,11 @@ import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
 import { OS_KINDS } from '../system/routes.ts'
+import { presetAnnouncement, VERSION_PRESETS } from '../system/packages.ts'
 import { TERMINALS } from '../auth/routes.ts'
 import { registerPaymentTestRoutes } from '../wallet/test-operations.ts'
 import { registerDeviceAuthTestRoutes } from '../device-auth/test-operations.ts'
+import { registerCallTestRoutes } from '../webrtc/test-operations.ts'
 import type { TestOperations } from './operations.ts'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
@@ -40,6 +42,7 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
   const userId = (body: check.JsonRecord) => check.id(body.userId, 'userId')
   registerPaymentTestRoutes(router, ops)
   registerDeviceAuthTestRoutes(router, ops)
+  registerCallTestRoutes(router, ops)
 
   post('expireTokens', (body) => ops.expireTokens(userId(body), { refresh: check.optionalFlag(body.refresh, 'refresh', false) }))
   post('maintenance', (body) => ops.setMaintenance(check.flag(body.on, 'on')))
@@ -92,5 +95,14 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
       throw refuse.invalid('参数 announcement 无效')
     }
     ops.setVersionAnnouncement(os, announcement ?? null)
+  })
+  // none, optional, forced or hot update, with the served package's size and digest
+  post('versionPreset', (body) => {
+    const os = check.oneOf(body.os, 'os', OS_KINDS)
+    const preset = VERSION_PRESETS.find((name) => name === body.preset)
+    if (!preset) throw refuse.invalid('参数 preset 无效')
+    const versionName = check.optionalText(body.versionName, 'versionName', 32) ?? '9.0.0'
+    if (!/^\d+(\.\d+){0,3}$/.test(versionName)) throw refuse.invalid('参数 versionName 无效')
+    ops.setVersionAnnouncement(os, presetAnnouncement(preset, versionName))
   })
 }

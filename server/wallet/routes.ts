@@ -1,0 +1,25 @@
+import type { Router } from '../http/router.ts'
+import type { Services } from '../services.ts'
+import { paymentsOf } from './payments.ts'
+
+export function registerWalletRoutes(router: Router, services: Services): void {
+  const { wallets, settleDue } = paymentsOf(services)
+
+  router.signedIn('GET', '/wallet/info', ({ user }) => {
+    settleDue()
+    return wallets.info(user.id)
+  })
+  router.signedIn('POST', '/wallet/setPayPassword', async ({ user, body }) => {
+    await wallets.setPayPassword(user.id, body)
+    return null
+  })
+  router.signedIn('POST', '/wallet/updatePayPassword', async ({ user, body }) => {
+    await wallets.updatePayPassword(user.id, body)
+    return null
+  })
+  router.signedIn('GET', '/wallet/transactions', ({ user, query }) => {
+    settleDue()
+    return wallets.transactions(user.id, query)
+  })
+  router.signedIn('GET', '/wallet/recharge-records', ({ user, query }) => wallets.rechargeRecords(user.id, query))
+}

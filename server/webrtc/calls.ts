@@ -1,0 +1,202 @@
+import { FRAME } from '../channel/hub.ts'
+import { areFriends } from '../friends/friends.ts'
+import { currentMember, findGroup } from '../groups/groups.ts'
+import { refuse } from '../http/envelope.ts'
+import { MESSAGE_TYPE } from '../messages/kinds.ts'
+import type { Services } from '../services.ts'
+import { findUser, publicProfile } from '../users/users.ts'
+
+/** A call nobody answers ends after this long. */
+export const RING_TIMEOUT_MS = 60_000
+
+export type CallMode = 'voice' | 'video'
+
+interface PrivateCall {
+  callerId: number
+  calleeId: number
+  mode: CallMode
+  state: 'ringing' | 'active'
+  startedAt: number
+  answeredAt?: number
+}
+
+interface GroupCall {
+  groupId: number
+  inviterId: number
+  invited: Set<number>
+  participants: Set<number>
+}
+
+const PRIVATE_SIGNALS: ReadonlySet<number> = new Set([
+  MESSAGE_TYPE.RTC_SETUP_VOICE,
+  MESSAGE_TYPE.RTC_SETUP_VIDEO,
+  MESSAGE_TYPE.RTC_ACCEPT,
+  MESSAGE_TYPE.RTC_REJECT,
+  MESSAGE_TYPE.RTC_CANCEL,
+  MESSAGE_TYPE.RTC_FAILED,
+  MESSAGE_TYPE.RTC_HANDUP,
+  MESSAGE_TYPE.RTC_OFFER,
+  MESSAGE_TYPE.RTC_ANSWER,
+  MESSAGE_TYPE.RTC_CANDIDATE,
+])
+
+const ENDING: Record<number, string> = {
+  [MESSAGE_TYPE.RTC_REJECT]: '已拒绝',
+  [MESSAGE_TYPE.RTC_CANCEL]: '已取消',
+  [MESSAGE_TYPE.RTC_FAILED]: '通话失败',
+}
+
+const pairKey = (a: number, b: number): string => (a < b ? `${a}-${b}` : `${b}-${a}`)
+
+function duration(ms: number): string {
+  const seconds = Math.floor(ms / 1000)
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0')
+  const ss = String(seconds % 60).padStart(2, '0')
+  return `通话时长 ${mm}:${ss}`
+}
+
+/**
+ * Call sessions kept in memory: private calls between two friends (ringing,
+ * then active, then gone, leaving a call record in their conversation) and
+ * group calls. The signals themselves are relayed, never stored.
+ */
+export class Calls {
+  private readonly services: Services
+  private readonly privateCalls = new Map<string, PrivateCall>()
+  private readonly groupCalls = new Map<number, GroupCall>()
+
+  constructor(services: Services) {
+    this.services = services
+  }
+
+  /** Relays a private-call signal from the caller's token user to a friend, tracking the session. */
+  relayPrivate(senderId: number, peerId: number, type: number, content: string): void {
+    if (!PRIVATE_SIGNALS.has(type)) throw refuse.invalid('参数 type 无效')
+    if (peerId === senderId || !areFriends(this.services.sql, senderId, peerId)) throw refuse.noRight('对方不是您的好友')
+    const key = pairKey(senderId, peerId)
+    const call = this.livePrivate(key)
+    if (type === MESSAGE_TYPE.RTC_SETUP_VOICE || type === MESSAGE_TYPE.RTC_SETUP_VIDEO) {
+      if (call) throw refuse.conflict('对方正在通话中')
+      this.privateCalls.set(key, {
+        callerId: senderId,
+        calleeId: peerId,
+        mode: type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice',
+        state: 'ringing',
+        startedAt: Date.now(),
+      })
+    } else {
+      if (!call) throw refuse.conflict('通话已结束')
+      if (type === MESSAGE_TYPE.RTC_ACCEPT && call.calleeId === senderId) {
+        call.state = 'active'
+        call.answeredAt = Date.now()
+      }
+    }
+    this.services.hub.push(peerId, FRAME.PRIVATE, {
+      type,
+      content,
+      sendId: senderId,
+      recvId: peerId,
+      sendTime: Date.now(),
+    })
+    if (call && (type in ENDING || type === MESSAGE_TYPE.RTC_HANDUP)) this.endPrivate(key, type)
+  }
+
+  /** Ends the call with `peerId` as failed; the peer is told with the reason. */
+  failPrivate(senderId: number, peerId: number, reason: string): void {
+    const key = pairKey(senderId, peerId)
+    if (!this.livePrivate(key)) return
+    this.services.hub.push(peerId, FRAME.PRIVATE, {
+      type: MESSAGE_TYPE.RTC_FAILED,
+      content: reason,
+      sendId: senderId,
+      recvId: peerId,
+      sendTime: Date.now(),
+    })
+    this.endPrivate(key, MESSAGE_TYPE.RTC_FAILED)
+  }
+
+  privateInfo(userId: number, peerId: number): { isChating: boolean } {
+    return { isChating: this.livePrivate(pairKey(userId, peerId)) !== undefined }
+  }
+
+  /** A call ringing for the user, not yet answered. */
+  privatePending(userId: number): { isChating: boolean; sendId?: number; callType?: CallMode } {
+    for (const key of [...this.privateCalls.keys()]) {
+      const call = this.livePrivate(key)
+      if (call && call.calleeId === userId && call.state === 'ringing') {
+        return { isChating: true, sendId: call.callerId, callType: call.mode }
+      }
+    }
+    return { isChating: false }
+  }
+
+  /** Opens a group call (the group call screens' side; here through the test interface). */
+  startGroupCall(groupId: number, inviterId: number, invitedIds: readonly number[]): void {
+    const group = findGroup(this.services.sql, groupId)
+    if (!group || group.dissolve) throw refuse.notFound('群聊不存在')
+    if (!currentMember(this.services.sql, groupId, inviterId)) throw refuse.noRight('您不在群聊中')
+    const invited = invitedIds.filter((id) => id !== inviterId && currentMember(this.services.sql, groupId, id))
+    this.groupCalls.set(groupId, { groupId, inviterId, invited: new Set(invited), participants: new Set([inviterId]) })
+  }
+
+  groupInfo(userId: number, groupId: number): { isChating: boolean; userInfos: unknown[] } {
+    const call = this.groupCalls.get(groupId)
+    if (!call || !currentMember(this.services.sql, groupId, userId)) return { isChating: false, userInfos: [] }
+    return { isChating: true, userInfos: this.profiles(call.participants) }
+  }
+
+  groupPending(userId: number): { isChating: boolean; groupId?: number; inviterId?: number; userInfos?: unknown[] } {
+    for (const call of this.groupCalls.values()) {
+      if (call.invited.has(userId) && !call.participants.has(userId)) {
+        return { isChating: true, groupId: call.groupId, inviterId: call.inviterId, userInfos: this.profiles(call.participants) }
+      }
+    }
+    return { isChating: false }
+  }
+
+  private profiles(ids: Iterable<number>): unknown[] {
+    return [...ids].flatMap((id) => {
+      const user = findUser(this.services.sql, id)
+      return user ? [publicProfile(user, false)] : []
+    })
+  }
+
+  private livePrivate(key: string): PrivateCall | undefined {
+    const call = this.privateCalls.get(key)
+    if (call?.state === 'ringing' && Date.now() - call.startedAt >= RING_TIMEOUT_MS) {
+      this.privateCalls.delete(key)
+      this.record(call, '未接听')
+      return undefined
+    }
+    return call
+  }
+
+  private endPrivate(key: string, type: number): void {
+    const call = this.privateCalls.get(key)
+    if (!call) return
+    this.privateCalls.delete(key)
+    const answered = call.answeredAt
+    this.record(call, type === MESSAGE_TYPE.RTC_HANDUP && answered !== undefined ? duration(Date.now() - answered) : (ENDING[type] ?? '已取消'))
+  }
+
+  /** One call record from the caller to the callee, pushed to both. */
+  private record(call: PrivateCall, content: string): void {
+    this.services.privateStream.publish({
+      type: call.mode === 'video' ? MESSAGE_TYPE.ACT_RT_VIDEO : MESSAGE_TYPE.ACT_RT_VOICE,
+      content,
+      sendId: call.callerId,
+      recvId: call.calleeId,
+    })
+  }
+}
+
+const instances = new WeakMap<Services, Calls>()
+
+export function callsOf(services: Services): Calls {
+  let found = instances.get(services)
+  if (!found) {
+    found = new Calls(services)
+    instances.set(services, found)
+  }
+  return found
+}
