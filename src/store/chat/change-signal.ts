@@ -1,0 +1,139 @@
+import { reactive, shallowReactive, toRaw, toRef, triggerRef, type Ref } from 'vue'
+import type { ChatRecord, MessageInfo } from './types'
+
+/*
+ * Views read conversations through Vue's proxies; the store works on the raw
+ * records, because a write through a proxy costs more than the rest of an
+ * insertion. Changes are then announced to whatever depends on them:
+ * a list's length at once on every change, everything else at the first
+ * change of a turn (so the next render is scheduled at once) and again at
+ * the end of the turn, after everything the turn did.
+ */
+
+const VACANT = Symbol('vacant')
+
+const rawOfList = new WeakMap<object, MessageInfo[]>()
+const lengthRefs = new WeakMap<object, Ref<number>>()
+
+/** A message list views can watch for insertions; its records stay plain objects. */
+export function watchedList(list: MessageInfo[]): MessageInfo[] {
+  const raw = toRaw(list)
+  const proxy = shallowReactive(raw)
+  rawOfList.set(proxy, raw)
+  lengthRefs.set(raw, toRef(raw, 'length'))
+  return proxy
+}
+
+/** The plain array behind a list made by `watchedList`; undefined for any other value. */
+export function rawListOf(list: unknown): MessageInfo[] | undefined {
+  return typeof list === 'object' && list !== null ? rawOfList.get(list) : undefined
+}
+
+/** Writes through the record's proxy, so a view holding that message redraws. */
+export function patchMessage(message: MessageInfo, fields: Partial<MessageInfo>): void {
+  Object.assign(reactive(message), fields)
+}
+
+/** Makes `proxy` hold `next`, writing only the positions that changed. */
+export function syncList<T extends object>(proxy: T[], next: readonly T[]): void {
+  const raw = toRaw(proxy)
+  for (let i = 0; i < next.length; i++) {
+    if (raw[i] !== next[i]) proxy[i] = next[i]!
+  }
+  if (raw.length > next.length) proxy.length = next.length
+}
+
+/** Fires whatever iterates the list: its length is set through the proxy from one more to the true value. */
+function retriggerList(raw: MessageInfo[]): void {
+  const length = raw.length
+  raw.push(VACANT as unknown as MessageInfo)
+  shallowReactive(raw).length = length
+}
+
+const TOLD = Symbol('told')
+const AGAIN = Symbol('again')
+
+type Marked = { [TOLD]?: number; [AGAIN]?: number }
+
+/** Marks a target for this turn without making the mark part of its data (copies and JSON leave it out). */
+function mark(target: Marked, flag: typeof TOLD | typeof AGAIN, turn: number): void {
+  if (flag in target) target[flag] = turn
+  else Object.defineProperty(target, flag, { value: turn, writable: true, enumerable: false })
+}
+
+export class ChangeSignal {
+  private readonly told = new WeakMap<object, Record<string, unknown>>()
+  private readonly fieldRefs = new WeakMap<object, Map<string, Ref<unknown>>>()
+  private turn = 1
+  private pending: object[] = []
+  private scheduled = false
+
+  /** A record the store just made: views read it fresh, nothing to tell yet. */
+  known(record: ChatRecord): void {
+    this.told.set(record, { ...record })
+  }
+
+  chat(record: ChatRecord): void {
+    this.touch(toRaw(record))
+  }
+
+  /** A list made by `watchedList` changed; given as the list or its array. */
+  list(list: MessageInfo[] | undefined): void {
+    if (!list) return
+    const raw = rawOfList.get(list) ?? (lengthRefs.has(list) ? list : undefined)
+    if (raw) this.listArray(raw)
+  }
+
+  /** The array behind a list made by `watchedList` changed (the caller holds that array). */
+  listArray(raw: MessageInfo[]): void {
+    const length = lengthRefs.get(raw)
+    if (length) triggerRef(length)
+    this.touch(raw)
+  }
+
+  private touch(target: object): void {
+    const marked = target as Marked
+    if (marked[TOLD] === this.turn) {
+      if (marked[AGAIN] !== this.turn) {
+        mark(marked, AGAIN, this.turn)
+        this.pending.push(target)
+      }
+      return
+    }
+    mark(marked, TOLD, this.turn)
+    this.tell(target)
+    if (!this.scheduled) {
+      this.scheduled = true
+      void Promise.resolve().then(() => this.endOfTurn())
+    }
+  }
+
+  private endOfTurn(): void {
+    this.scheduled = false
+    const again = this.pending
+    this.pending = []
+    this.turn++
+    for (const target of again) this.tell(target)
+  }
+
+  private tell(target: object): void {
+    if (lengthRefs.has(target)) retriggerList(target as MessageInfo[])
+    else this.retriggerRecord(target as Record<string, unknown>)
+  }
+
+  /** Fires what depends on each field that changed since the last time. */
+  private retriggerRecord(raw: Record<string, unknown>): void {
+    const seen = this.told.get(raw)
+    let refs = this.fieldRefs.get(raw)
+    if (!refs) this.fieldRefs.set(raw, (refs = new Map()))
+    for (const key of Object.keys(raw)) {
+      const value = raw[key]
+      if (seen && key in seen && seen[key] === value) continue
+      let field = refs.get(key)
+      if (!field) refs.set(key, (field = toRef(raw, key)))
+      triggerRef(field)
+      if (seen) seen[key] = value
+    }
+    if (!seen) this.told.set(raw, { ...raw })
+  }
+}

@@ -1,0 +1,188 @@
+import { defineStore, type Pinia } from 'pinia'
+import { computed, reactive, ref, type Ref } from 'vue'
+import { useFriendStore } from '../friend'
+import { useGroupStore } from '../group'
+import { useUserStore } from '../user'
+import { createChatList } from './chat-list'
+import { ChatContext } from './context'
+import { createLoading } from './loading'
+import { createMessages } from './messages'
+import { createSaving } from './saving'
+import { trimMessages } from './trimming'
+import type { ChatKey, ChatRecord } from './types'
+
+export type * from './types'
+
+type Messages = ReturnType<typeof createMessages>
+type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'>
+
+/** The per-message entry points of each store instance, unwrapped (see `useChatStore`). */
+const perMessage = new WeakMap<Pinia, PerMessageActions>()
+
+/**
+ * The conversations and their messages, the only owner of both and the only
+ * writer of their stored records. The list model, the messages and the
+ * storage each live in their own module behind this one store.
+ */
+const defineChatStore = defineStore('chat', () => {
+  const chats = ref([]) as Ref<ChatRecord[]>
+  const privateMsgMaxId = ref(0)
+  const groupMsgMaxId = ref(0)
+  const systemMsgMaxSeqNo = ref(0)
+  const loading = ref(false)
+  const activeChatIdx = ref(-1)
+  const totalUnreadCount = ref(0)
+  const _cacheVersion = ref(0)
+
+  const userStore = useUserStore()
+  const ctx = new ChatContext(
+    { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, loading, activeChatIdx, totalUnreadCount, _cacheVersion },
+    () => userStore.userInfo?.id,
+  )
+  const saving = createSaving(ctx)
+  const list = createChatList(ctx, saving, () => {
+    const friends = useFriendStore()
+    const groups = useGroupStore()
+    return { findFriend: (id) => friends.findFriend(id), findGroup: (id) => groups.findGroup(id) }
+  })
+  const loader = createLoading(ctx, list)
+  const messages = createMessages(ctx, saving)
+  const { insertMessage, batchInsertMessages, updateMessage } = messages
+  perMessage.set(userStore._p, { insertMessage, batchInsertMessages, updateMessage })
+
+  const curChats = computed<ChatRecord[]>(() => {
+    void _cacheVersion.value
+    return loading.value && ctx.cacheChats.length > 0 ? ctx.cacheChats : chats.value
+  })
+
+  /** Lookups hand out the same reactive entry a view gets from the list. */
+  const asSeen = (chat: ChatRecord | undefined): ChatRecord | undefined => (chat ? (reactive(chat) as ChatRecord) : undefined)
+
+  const findChatIdx = computed(() => (chat: ChatKey): number => {
+    if (!chat) return -1
+    void curChats.value.length
+    return ctx.positionIn(ctx.current(), chat.type, chat.targetId)
+  })
+  const findChat = computed(() => (chat: ChatKey): ChatRecord | undefined => {
+    if (!chat) return undefined
+    void curChats.value.length
+    return asSeen(ctx.find(chat))
+  })
+  const findChatByFriend = computed(() => (friendId: number | string) => {
+    void curChats.value.length
+    return asSeen(list.findChatByFriend(friendId))
+  })
+  const findChatByGroup = computed(() => (groupId: number | string) => {
+    void curChats.value.length
+    return asSeen(list.findChatByGroup(groupId))
+  })
+  const findMessage = computed(() => messages.findMessage)
+  const findMessageIdx = computed(() => messages.findMessageIdx)
+  const topSize = computed(() => curChats.value.reduce((n, chat) => n + (chat.isTop ? 1 : 0), 0))
+
+  function fliterMessage(records: ChatRecord[], maxTotal: number, maxPerChat: number): void {
+    trimMessages(ctx, records, maxTotal, maxPerChat)
+  }
+
+  function clear(): void {
+    list.clearList()
+    saving.reset()
+    loader.resetPreloads()
+    ctx.generation++
+    ctx.replaceCache([])
+    _cacheVersion.value++
+    chats.value = []
+    privateMsgMaxId.value = 0
+    groupMsgMaxId.value = 0
+    systemMsgMaxSeqNo.value = 0
+    loading.value = false
+    activeChatIdx.value = -1
+    totalUnreadCount.value = 0
+    ctx.coldDirty.clear()
+    ctx.unreadable.clear()
+    ctx.removed.clear()
+    ctx.listsChanged()
+  }
+
+  return {
+    chats,
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    loading,
+    activeChatIdx,
+    totalUnreadCount,
+    _cacheVersion,
+    curChats,
+    findChatIdx,
+    findChat,
+    findChatByFriend,
+    findChatByGroup,
+    findMessage,
+    findMessageIdx,
+    topSize,
+    openChat: list.openChat,
+    activeChat: list.activeChat,
+    resetUnreadCount: list.resetUnreadCount,
+    resetAtMessage: list.resetAtMessage,
+    cleanMessage: list.cleanMessage,
+    removeChat: list.removeChat,
+    removePrivateChat: list.removePrivateChat,
+    removeGroupChat: list.removeGroupChat,
+    moveTop: list.moveTop,
+    _sortChats: list._sortChats,
+    setViewScrolledDown: list.setViewScrolledDown,
+    updateChatFromFriend: list.updateChatFromFriend,
+    updateChatFromGroup: list.updateChatFromGroup,
+    updateChatFromUser: list.updateChatFromUser,
+    initChats: list.initChats,
+    initCacheChats: list.initCacheChats,
+    setLoading: list.setLoading,
+    setDnd: list.setDnd,
+    setTop: list.setTop,
+    refreshChats: list.refreshChats,
+    clear,
+    insertMessage: messages.insertMessage,
+    batchInsertMessages: messages.batchInsertMessages,
+    _compareMsg: messages._compareMsg,
+    _reorderMessages: messages._reorderMessages,
+    updateMessage: messages.updateMessage,
+    deleteMessage: messages.deleteMessage,
+    updateChatLastContent: messages.updateChatLastContent,
+    recallMessage: messages.recallMessage,
+    readedMessage: messages.readedMessage,
+    _mergeColdHotMessages: messages._mergeColdHotMessages,
+    debounceSaveToStorage: saving.debounceSaveToStorage,
+    debounceSaveDisplayIndex: saving.debounceSaveDisplayIndex,
+    saveToStorage: saving.saveToStorage,
+    flushToStorage: saving.flushToStorage,
+    _saveDisplayIndex: saving._saveDisplayIndex,
+    loadChat: loader.loadChat,
+    preloadChatMessages: loader.preloadChatMessages,
+    fliterMessage,
+  }
+})
+
+const direct = new WeakSet<object>()
+
+/**
+ * The chat store. Pinia wraps every action to report it to `$onAction`, and
+ * that wrapper costs several times an insertion itself; the entry points
+ * called once per message (live pushes, offline answers, receipts) are
+ * therefore put on the store as they are, once per store instance, so that
+ * a later spy or stub placed on them stays in place.
+ */
+export const useChatStore = Object.assign(
+  (...args: Parameters<typeof defineChatStore>) => {
+    const store = defineChatStore(...args)
+    if (!direct.has(store)) {
+      direct.add(store)
+      const actions = perMessage.get(store._p)
+      if (actions) Object.assign(store, actions)
+    }
+    return store
+  },
+  { $id: defineChatStore.$id },
+) as typeof defineChatStore
+
+export type ChatStore = ReturnType<typeof useChatStore>

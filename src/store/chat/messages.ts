@@ -1,0 +1,404 @@
+import { toRaw } from 'vue'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
+import { patchMessage } from './change-signal'
+import type { ChatContext, LoadedList } from './context'
+import { keyOfChat } from './context'
+import { mergeColdHotMessages } from './merge'
+import {
+  compareMsg,
+  countsAsUnread,
+  finite,
+  idNumber,
+  isTimeTip,
+  lastRealMessage,
+  makeTimeTip,
+  mapKey,
+  needsTimeTip,
+  setLastContent,
+} from './message-order'
+import { reorderMessages } from './reorder'
+import type { Saving } from './saving'
+import { ensureLoaded } from './stored-records'
+import type { ChatKey, ChatRecord, MergeResult, MessageInfo, ReadedNotice } from './types'
+
+const isRecord = (v: unknown): v is MessageInfo => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** Whether a message sorts before the first hot entry, i.e. lies in the stored cold half. */
+function inColdPart(chat: ChatRecord, list: readonly MessageInfo[], m: MessageInfo): boolean {
+  const h = chat.hotMinIdx
+  if (typeof h !== 'number' || h <= 0) return false
+  for (let i = h; i < list.length; i++) {
+    const entry = list[i]!
+    if (!isTimeTip(entry)) return entry !== m && compareMsg(m, entry) < 0
+  }
+  return true
+}
+
+/** The last position whose message has an id not above `maxId`; entries without an id are passed over. */
+function lastIdNotAbove(list: readonly MessageInfo[], maxId: number): number {
+  let lo = 0
+  let hi = list.length - 1
+  let found = -1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    let at = mid
+    while (at >= lo && list[at]!.id == null) at--
+    if (at < lo) {
+      lo = mid + 1
+      continue
+    }
+    if (idNumber(list[at]!.id) <= maxId) {
+      found = at
+      lo = mid + 1
+    } else {
+      hi = at - 1
+    }
+  }
+  return found
+}
+
+export function createMessages(ctx: ChatContext, saving: Saving) {
+  const { state } = ctx
+
+  /** A conversation's messages, read in first when they have not come yet. */
+  function messagesOf(chat: ChatRecord): LoadedList | undefined {
+    ensureLoaded(ctx, chat)
+    const loaded = ctx.loadedList(chat)
+    // A page may empty the list in place to fetch it again: its old keys must not swallow what comes back.
+    if (loaded && loaded.list.length === 0 && loaded.map.size > 0) loaded.map.clear()
+    return loaded
+  }
+
+  function ownEntry(chat: ChatKey | null | undefined): ChatRecord | undefined {
+    if (!chat) return undefined
+    return ctx.find(chat) ?? (toRaw(chat) as ChatRecord)
+  }
+
+  /** `idMapped` false: the caller already knows the id is not in the map. */
+  function indexIn(
+    chat: ChatRecord,
+    list: readonly MessageInfo[],
+    map: ReadonlyMap<unknown, MessageInfo>,
+    m: MessageInfo,
+    idMapped = m.id != null && map.has(m.id),
+  ): number {
+    if (idMapped) {
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === m.id) return i
+    }
+    if (chat.type === 'SYSTEM') {
+      if (m.seqNo == null) return -1
+      return list.findIndex((e) => e.seqNo === m.seqNo)
+    }
+    if (m.id != null) {
+      const sought = idNumber(m.id)
+      for (let i = list.length - 1; i >= 0; i--) {
+        const e = list[i]!
+        if (e.id == null) continue
+        const id = idNumber(e.id)
+        if (id === sought) return i
+        if (id < sought) break
+      }
+    }
+    if (m.selfSend && m.tmpId != null) {
+      const sought = String(m.tmpId)
+      for (let i = list.length - 1; i >= 0; i--) {
+        const e = list[i]!
+        if (!e.selfSend || e.tmpId == null) continue
+        const tmpId = String(e.tmpId)
+        if (tmpId === sought) return i
+        if (tmpId < sought) break
+      }
+    }
+    return -1
+  }
+
+  function findMessageIdx(chat: ChatRecord | null | undefined, m: MessageInfo): number {
+    const own = ownEntry(chat)
+    if (!own || !isRecord(m)) return -1
+    const loaded = ctx.loadedList(own)
+    return loaded ? indexIn(own, loaded.list, loaded.map, m) : -1
+  }
+
+  function findMessage(chat: ChatRecord | null | undefined, m: MessageInfo): MessageInfo | undefined {
+    const own = ownEntry(chat)
+    if (!own || !isRecord(m)) return undefined
+    const loaded = ctx.loadedList(own)
+    if (!loaded) return undefined
+    if (m.id != null) {
+      const hit = loaded.map.get(m.id)
+      if (hit) return hit
+    }
+    return loaded.list[indexIn(own, loaded.list, loaded.map, m)]
+  }
+
+  function raiseUnread(chat: ChatRecord, by: number): void {
+    if (by <= 0) return
+    chat.unreadCount = (finite(chat.unreadCount) ?? 0) + by
+    if (!chat.isDnd) state.totalUnreadCount.value += by
+  }
+
+  function noteMentions(chat: ChatRecord, m: MessageInfo): void {
+    if (m.selfSend || chat.type !== 'GROUP' || !Array.isArray(m.atUserIds) || m.status === MESSAGE_STATUS.READED) return
+    if (m.atUserIds.some((id) => ctx.isMe(id))) {
+      chat.atMe = true
+      chat.lastAtMessageId = m.id
+    }
+    if (m.atUserIds.some((id) => idNumber(id) === -1)) {
+      chat.atAll = true
+      chat.lastAtMessageId = m.id
+    }
+  }
+
+  function append(chat: ChatRecord, loaded: LoadedList, m: MessageInfo): void {
+    const sendTime = finite(m.sendTime)
+    if (sendTime !== undefined && needsTimeTip(finite(chat.lastTimeTip), sendTime)) {
+      loaded.list.push(makeTimeTip(sendTime))
+      chat.lastTimeTip = sendTime
+    }
+    loaded.list.push(m)
+    const key = mapKey(m)
+    if (key !== undefined) loaded.map.set(key, m)
+  }
+
+  function insertMessage(msgInfo: MessageInfo, target: ChatKey): void {
+    if (!isRecord(msgInfo)) return
+    const chat = ctx.find(target)
+    if (!chat) {
+      ctx.log.warn('insertMessage: 未找到会话')
+      return
+    }
+    const loaded = messagesOf(chat)
+    if (!loaded) return
+    const m = toRaw(msgInfo)
+    if (ctx.wasRemoved(chat, m)) return
+    let found = m.id != null ? loaded.map.get(m.id) : undefined
+    if (!found) {
+      // The temporary copy of an own message sits in the map under its tmpId.
+      const pending = m.selfSend && m.tmpId != null ? loaded.map.get(m.tmpId) : undefined
+      found = pending?.selfSend ? pending : loaded.list[indexIn(chat, loaded.list, loaded.map, m, false)]
+      if (found) ctx.log.log(`insertMessage: 通过线性查找找到消息 id=${m.id} tmpId=${m.tmpId}`)
+    }
+    if (found) {
+      patchMessage(found, m)
+      chat.stored = false
+      if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
+      ctx.touchMessages(chat)
+      saving.debounceSaveToStorage()
+      return
+    }
+    setLastContent(chat, m)
+    if (countsAsUnread(m)) raiseUnread(chat, 1)
+    noteMentions(chat, m)
+    const last = lastRealMessage(loaded.list)
+    const outOfOrder = last !== undefined && compareMsg(last, m) > 0
+    append(chat, loaded, m)
+    chat.lastMsgType = typeof m.type === 'number' ? m.type : ''
+    chat.stored = false
+    if (outOfOrder) {
+      reorderMessages(ctx, chat)
+      ctx.touchMessages(chat)
+    } else {
+      ctx.touchLoaded(chat, loaded.list)
+    }
+    saving.debounceSaveToStorage()
+  }
+
+  function batchInsertMessages(msgInfos: MessageInfo[], target: ChatKey): void {
+    if (!Array.isArray(msgInfos) || msgInfos.length === 0) return
+    const batch = msgInfos.every((m) => isRecord(m)) ? msgInfos : msgInfos.filter((m) => isRecord(m))
+    batch.sort(compareMsg)
+    const chat = ctx.find(target)
+    const loaded = chat && messagesOf(chat)
+    if (!chat || !loaded) return
+    const before = lastRealMessage(loaded.list)
+    const removed = ctx.removedIds(chat)
+    let reorder = false
+    let lastInserted: MessageInfo | undefined
+    let unread = 0
+    for (const given of batch) {
+      const m = toRaw(given)
+      if (m.id != null && (loaded.map.has(m.id) || removed?.has(String(m.id)))) continue
+      if (before !== undefined && compareMsg(before, m) > 0) reorder = true
+      append(chat, loaded, m)
+      if (countsAsUnread(m)) unread++
+      noteMentions(chat, m)
+      lastInserted = m
+    }
+    raiseUnread(chat, unread)
+    if (reorder) {
+      reorderMessages(ctx, chat)
+    } else if (lastInserted) {
+      setLastContent(chat, lastInserted)
+      chat.lastMsgType = typeof lastInserted.type === 'number' ? lastInserted.type : ''
+    }
+    chat.stored = false
+    ctx.touchMessages(chat)
+  }
+
+  function _reorderMessages(chat: ChatRecord): void {
+    const own = ownEntry(chat)
+    if (own) reorderMessages(ctx, own)
+  }
+
+  function updateMessage(partial: MessageInfo, target: ChatKey): void {
+    if (!isRecord(partial)) return
+    const chat = ctx.find(target)
+    const loaded = chat && messagesOf(chat)
+    if (!chat || !loaded) return
+    const change = toRaw(partial)
+    let found = change.id != null ? loaded.map.get(change.id) : undefined
+    if (!found && change.tmpId != null) found = loaded.map.get(change.tmpId)
+    if (!found) return
+    patchMessage(found, change)
+    if (change.id != null && change.tmpId != null && String(change.id) !== String(change.tmpId)) {
+      loaded.map.set(change.id, found)
+      loaded.map.delete(change.tmpId)
+    }
+    chat.stored = false
+    if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
+    ctx.touchMessages(chat)
+    saving.debounceSaveToStorage()
+  }
+
+  function deleteMessage(msgInfo: MessageInfo, target: ChatKey): void {
+    if (!isRecord(msgInfo)) return
+    const chat = ctx.find(target)
+    const loaded = chat && messagesOf(chat)
+    if (!chat || !loaded) return
+    const list = loaded.list
+    const idx = list.findIndex(
+      (e) => (msgInfo.id != null && e.id === msgInfo.id) || (msgInfo.tmpId != null && e.tmpId === msgInfo.tmpId),
+    )
+    if (idx < 0) return
+    const wasLast = list[idx] === lastRealMessage(list)
+    const [gone] = chat.messages!.splice(idx, 1)
+    let coldChanged = false
+    if (idx < (finite(chat.hotMinIdx) ?? 0)) {
+      chat.hotMinIdx = chat.hotMinIdx! - 1
+      coldChanged = true
+    }
+    if (idx < (finite(chat.readedMessageIdx) ?? 0)) chat.readedMessageIdx = chat.readedMessageIdx! - 1
+    if (gone) ctx.markRemoved(chat, gone)
+    // A time tip left at the end summarises nothing: the summary follows the last message that remains.
+    const newLast = lastRealMessage(list)
+    if (wasLast && newLast) {
+      setLastContent(chat, newLast)
+    } else if (!newLast) {
+      chat.lastContent = ''
+      chat.lastSendTime = finite(chat.optTime) ?? Date.now()
+      chat.sendNickName = ''
+    }
+    chat.stored = false
+    if (coldChanged) ctx.coldDirty.add(keyOfChat(chat))
+    ctx.syncBoundary(chat)
+    ctx.touchMessages(chat)
+    saving.saveToStorage(coldChanged)
+  }
+
+  function updateChatLastContent(chat: ChatRecord, msgInfo: MessageInfo): void {
+    const own = ownEntry(chat)
+    if (!own || !isRecord(msgInfo)) return
+    setLastContent(own, toRaw(msgInfo))
+    ctx.touch(own)
+  }
+
+  function recallMessage(notice: MessageInfo, target: ChatKey): void {
+    if (!isRecord(notice)) return
+    const chat = ctx.find(target)
+    const loaded = chat && messagesOf(chat)
+    if (!chat || !loaded) return
+    const list = loaded.list
+    const recalledId = idNumber(notice.content)
+    let recaller = notice.selfSend ? '你' : chat.type === 'PRIVATE' ? '对方' : plainText(notice.sendNickName)
+    const boundary = finite(chat.hotMinIdx) ?? 0
+    let coldChanged = false
+    list.forEach((m, i) => {
+      const quote = m.quoteMessage
+      if (!quote || idNumber(quote.id) !== recalledId) return
+      patchMessage(m, { quoteMessage: { ...quote, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
+      if (i < boundary) coldChanged = true
+    })
+    const idx = list.findIndex((m) => m.id != null && idNumber(m.id) === recalledId)
+    const recalledInCold = idx >= 0 && idx < boundary
+    if (idx >= 0) {
+      const m = list[idx]!
+      const bySomeoneElse = idNumber(m.sendId) !== idNumber(notice.sendId)
+      if (bySomeoneElse) recaller = '管理员'
+      if (chat.type === 'GROUP' && bySomeoneElse) {
+        chat.messages!.splice(idx, 1)
+        ctx.markRemoved(chat, m)
+        const last = list[list.length - 1]
+        chat.lastContent = last ? plainText(last.content) : ''
+        chat.lastSendTime = last ? (last.sendTime as number) : 0
+        chat.sendNickName = last && typeof last.sendNickName === 'string' ? last.sendNickName : ''
+      } else {
+        const text = `${recaller}撤回了一条消息`
+        patchMessage(m, { status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT })
+        chat.lastContent = text
+        chat.lastSendTime = notice.sendTime as number
+        chat.sendNickName = ''
+        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) {
+          chat.unreadCount = (finite(chat.unreadCount) ?? 0) + 1
+        }
+      }
+    }
+    chat.stored = false
+    if (coldChanged || recalledInCold) ctx.coldDirty.add(keyOfChat(chat))
+    ctx.touchMessages(chat)
+    saving.saveToStorage(recalledInCold)
+  }
+
+  function readedMessage(notice: ReadedNotice): void {
+    if (!notice || notice.friendId == null) return
+    const chat = ctx.find({ type: 'PRIVATE', targetId: notice.friendId })
+    const loaded = chat && messagesOf(chat)
+    if (!chat || !loaded) return
+    const list = loaded.list
+    if (list.length === 0) return
+    let end = list.length - 1
+    if (notice.maxId != null) {
+      const maxId = idNumber(notice.maxId)
+      if (Number.isNaN(maxId)) return
+      end = lastIdNotAbove(list, maxId)
+      if (end < 0) return
+    }
+    const boundary = finite(chat.hotMinIdx) ?? 0
+    let marked = false
+    let coldChanged = false
+    for (let i = Math.max(0, (finite(chat.readedMessageIdx) ?? 0) - 50); i <= end; i++) {
+      const m = list[i]!
+      const status = m.status
+      if (m.id == null || !m.selfSend || typeof status !== 'number' || status >= MESSAGE_STATUS.RECALL) continue
+      patchMessage(m, { status: MESSAGE_STATUS.READED })
+      chat.readedMessageIdx = i
+      marked = true
+      if (i < boundary) coldChanged = true
+    }
+    if (!marked) return
+    chat.stored = false
+    if (coldChanged) ctx.coldDirty.add(keyOfChat(chat))
+    ctx.touchMessages(chat)
+    saving.debounceSaveToStorage()
+  }
+
+  function _mergeColdHotMessages(cold: unknown, hot: unknown): MergeResult {
+    return mergeColdHotMessages(cold, hot)
+  }
+
+  return {
+    insertMessage,
+    batchInsertMessages,
+    _compareMsg: compareMsg,
+    _reorderMessages,
+    updateMessage,
+    deleteMessage,
+    updateChatLastContent,
+    recallMessage,
+    readedMessage,
+    _mergeColdHotMessages,
+    findMessage,
+    findMessageIdx,
+  }
+}

@@ -1,0 +1,18 @@
+import type { ChatKey } from './types'
+
+export const HOT_SUFFIX = '-hot'
+
+export const displayIndexKey = (userId: number | string): string => `chat-index-${userId}`
+export const cursorKey = (userId: number | string): string => `chats-app-${userId}`
+export const chatBaseKey = (userId: number | string, chat: ChatKey): string =>
+  `chats-app-${userId}-${chat.type}-${chat.targetId}`
+export const hotKeyOf = (baseKey: string): string => baseKey + HOT_SUFFIX
+
+/** The conversation a stored base or hot key belongs to, for this user only. */
+export function parseChatKey(userId: number | string, key: string): ChatKey | undefined {
+  const prefix = `chats-app-${userId}-`
+  if (!key.startsWith(prefix)) return undefined
+  const match = /^(PRIVATE|GROUP|SYSTEM)-(-?\d+)(?:-hot)?$/.exec(key.slice(prefix.length))
+  if (!match) return undefined
+  return { type: match[1]!, targetId: Number(match[2]) }
+}

@@ -1,0 +1,2 @@
+export { useChatStore } from './chat'
+export type { ChatStore } from './chat'

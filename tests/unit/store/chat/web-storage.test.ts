@@ -1,0 +1,76 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { MESSAGE_TYPE } from '../../../../src/common/enums'
+import { setPlatform } from '../../../../src/platform'
+import { createWebPlatform, type WebPlatform } from '../../../../src/platform/web'
+import { useChatStore } from '../../../../src/store/chat'
+import { useUserStore } from '../../../../src/store/user'
+import { ME, PEER, T0, baseKey, idsOf, privateChat, text } from './fixture'
+
+// IndexedDB (fake-indexeddb) completes on real immediates; the store's own timers stay fake.
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory())
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(T0)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+async function start(): Promise<{ p: WebPlatform; store: ReturnType<typeof useChatStore>; writes: Promise<unknown>[] }> {
+  const p = await createWebPlatform()
+  const writes: Promise<unknown>[] = []
+  const set = p.kv.set.bind(p.kv)
+  p.kv.set = (key, value) => {
+    const done = set(key, value)
+    writes.push(done)
+    return done
+  }
+  setPlatform(p)
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: ME })
+  return { p, store: useChatStore(), writes }
+}
+
+/** Lets the store's writer hand every queued write to IndexedDB and waits for each to commit. */
+async function drain(writes: Promise<unknown>[]): Promise<void> {
+  for (;;) {
+    await vi.advanceTimersByTimeAsync(0)
+    const batch = writes.splice(0)
+    if (batch.length === 0) return
+    await Promise.allSettled(batch)
+  }
+}
+
+it('saves both halves into IndexedDB and reads them back after a restart', async () => {
+  const first = await start()
+  first.store.openChat(privateChat())
+  first.store.batchInsertMessages(
+    Array.from({ length: 200 }, (_, i) => text(i + 1, { sendTime: T0 + i * 11 * 60_000 })),
+    privateChat(),
+  )
+  first.store.saveToStorage()
+  await drain(first.writes)
+  first.store.insertMessage(text(201, { sendTime: T0 + 300 * 11 * 60_000 }), privateChat())
+  first.store.flushToStorage()
+  await first.p.kv.set('__sync', 0)
+  first.store.clear()
+  first.p.kv.close()
+
+  const second = await start()
+  expect(second.p.kv.persistent).toBe(true)
+  expect(second.p.kv.getSync<{ messages: unknown[] }>(baseKey('PRIVATE', PEER))!.messages).toHaveLength(250)
+  const loading = second.store.loadChat()
+  expect(second.store.chats[0]).toMatchObject({ targetId: PEER, lastContent: 'text 201' })
+  await vi.runAllTimersAsync()
+  await loading
+  const chat = second.store.chats[0]!
+  expect(idsOf(chat)).toEqual(Array.from({ length: 201 }, (_, i) => i + 1))
+  expect(chat.messages!.filter((m) => m.type === MESSAGE_TYPE.TIP_TIME)).toHaveLength(201)
+  expect(chat.hotMinIdx).toBe(250)
+  second.store.clear()
+  second.p.kv.close()
+})
