@@ -12,6 +12,8 @@ import { friendPresence } from './friends/presence.ts'
 import { registerFriendRoutes } from './friends/routes.ts'
 import { registerGroupRoutes } from './groups/routes.ts'
 import { registerInvitationRoutes } from './invitation/routes.ts'
+import { createFileService } from './files/routes.ts'
+import { uploadMaxBytes, uploadStoreFor } from './files/settings.ts'
 import { handleApi, type ApiDeps } from './http/api.ts'
 import { FaultInjector } from './http/faults.ts'
 import { Router } from './http/router.ts'
@@ -105,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword)
 
   const faults = new FaultInjector()
+  const files = createFileService({ ...services, faults, store: uploadStoreFor(options.dbPath ?? ':memory:'), maxBytes: uploadMaxBytes(), log })
   const versions: VersionAnnouncements = new Map()
   const router = new Router()
   registerAuthRoutes(router, services)
@@ -140,6 +143,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         return
       }
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, testDeps)
+    } else if (files.handles(pathname)) {
+      work = files.handle(req, res, pathname)
     } else if (isUnder(pathname, '/api')) {
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, apiDeps)
     } else if (isNavPagePath(pathname)) {

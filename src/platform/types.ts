@@ -254,6 +254,113 @@ export interface Files {
   exists(path: string): Promise<boolean>
 }
 
+/** What the system answers to a permission request, by permission name. */
+export interface PermissionAnswer {
+  granted: string[]
+  /** Refused this time. */
+  deniedPresent: string[]
+  /** Refused for good: only the system settings can change it. */
+  deniedAlways: string[]
+}
+
+export type CaptureKind = 'video' | 'audio'
+
+export interface Permissions {
+  /**
+   * Asks the system for one permission by its full Android name
+   * ("android.permission.RECORD_AUDIO"), showing the system's own prompt when
+   * it has one. Null when the system gives no answer; rejects on a platform error.
+   */
+  request(name: string): Promise<PermissionAnswer | null>
+  /** Opens this app's page of the system settings, where refused permissions can be granted. */
+  openAppSettings(): void
+  /** iOS capture-device authorisation status (3: authorised); throws when it cannot be read. */
+  captureStatus(kind: CaptureKind): number
+}
+
+export interface RecordingStopped {
+  /** Where the recorded file can be read or uploaded from. */
+  tempFilePath: string
+}
+
+/**
+ * The one voice recorder of the process. Each `on…` replaces the handler set
+ * before it; handlers fire on a later turn than the call that caused them.
+ */
+export interface Recorder {
+  start(options: { format: 'mp3' }): void
+  stop(): void
+  onStart(handler: () => void): void
+  onStop(handler: (result: RecordingStopped) => void): void
+  onError(handler: (error: unknown) => void): void
+}
+
+/** Lengths as CSS-like texts ("80%", "22px"). */
+export interface OverlayBox {
+  top: string
+  left: string
+  width: string
+  height: string
+}
+
+export interface OverlayTextStyle {
+  size?: string
+  color?: string
+  /** "normal" wraps the text inside its box; the default keeps it on one line. */
+  whiteSpace?: 'normal' | 'nowrap'
+}
+
+export interface OverlayView {
+  drawText(text: string, box: OverlayBox, style?: OverlayTextStyle): void
+  show(): void
+  hide(): void
+  /** Removes the view for good. */
+  close(): void
+}
+
+export interface Overlay {
+  /** A view above everything else, the whole screen unless sized otherwise; hidden until `show`. */
+  create(name: string, style: { background: string; opacity?: number; width?: string; height?: string }): OverlayView
+}
+
+/**
+ * The phone's store for secrets (a keystore or keychain): values never reach
+ * the key-value store or the logs in clear. Calls reject when the store refuses.
+ */
+export interface SecureStore {
+  set(name: string, value: string): Promise<void>
+  get(name: string): Promise<string | undefined>
+  remove(name: string): Promise<void>
+}
+
+/** Whether the user lets this app show notifications; 'unsupported' where the system has none. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface LocalNotificationOptions {
+  title: string
+  /** Shown above the app even while it is in front. */
+  cover?: boolean
+  /** "system": the system's own notification sound. */
+  sound?: string
+  icon?: string
+}
+
+/** The system's own notification tray, used when no push plugin shows notifications. */
+export interface LocalNotifications {
+  permission(): NotificationPermissionState
+  /**
+   * Asks the user once; where the system insists on a user gesture the
+   * question waits for the next tap or key press. Resolves with the answer.
+   */
+  requestPermission(): Promise<NotificationPermissionState>
+  /** Rejects when the notification cannot be shown (refused, unsupported). */
+  create(content: string, payload: unknown, options: LocalNotificationOptions): Promise<void>
+  /** Removes every notification of this app from the tray. */
+  clearAll(): Promise<void>
+  /** A tap on one of this app's notifications, with the payload it was created with. */
+  onClick(handler: (payload: unknown) => void): Off
+}
+
 export interface AppRuntime {
   versionName(): string
   appName(): string
@@ -297,4 +404,9 @@ export interface Platform {
   runtime: AppRuntime
   device: DeviceInfo
   plugins: Plugins
+  secure: SecureStore
+  notifications: LocalNotifications
+  permissions: Permissions
+  recorder: Recorder
+  overlay: Overlay
 }

@@ -69,6 +69,18 @@
  * - p.device: `profile` (ANDROID_PROFILE with profile 'android', else empty).
  * - p.plugins: `set(name, plugin)`, `remove(name)`, `registry`.
  * - p.events: the real synchronous channel plus `listenerCount(name)`.
+ * - p.permissions: `script(name, 'granted' | 'denied' | 'deniedAlways' |
+ *   'empty' | Error | answer)` (granted when unscripted), `requests`,
+ *   `settingsOpened`, `capture` {video, audio} (iOS statuses, 3 by default; an
+ *   Error throws). p.recorder: `failNextStart(e?)`, `starts`, `stops`,
+ *   `recording`, `recorded` ("memory://record/N" paths), `fireError(e?)`.
+ * - p.secure: `values` (a Map of its own, never the key-value store), `refuse`.
+ *   p.notifications: `created` [{content, payload, options}], `clears`,
+ *   `requests`, `state` / `answer` (permission), `failCreate`, `failClear`,
+ *   `tap(payload)`. Phone plugin fakes (./phone-plugins): MemoryPushPlugin,
+ *   MemoryKeepAlive, MemoryIosPermissions, MemoryTrackRequest.
+ *   p.overlay: `views` (each `name`, `style`, `texts`, `shown`, `closed`),
+ *   `visible()`.
  */
 import type { Platform, PageEntry, SystemInfoValues } from '../types'
 import { AppEventChannel } from '../web/app-events'
@@ -77,6 +89,9 @@ import { MemoryHttpClient } from './http'
 import { MemoryKeyValueStore } from './kv'
 import { MemoryLog } from './log'
 import { MemoryFiles, MemoryMedia } from './media'
+import { MemoryOverlay, MemoryPermissions, MemoryRecorder } from './device-services'
+import { MemoryNotifications } from './notifications'
+import { MemorySecureStore } from './secure'
 import { MemoryNavigator } from './nav'
 import {
   ANDROID_PROFILE,
@@ -104,6 +119,12 @@ export type { UploadRecord, UploadReply } from './upload'
 export type { DownloadAnswer, DownloadMatcher, DownloadRecord, DownloadReply, OpenRecord, PlayerOp } from './media'
 export { MemoryAudioPlayer } from './media'
 export type { DeviceProfile, RuntimeValues } from './services'
+export type { DrawnText, MemoryOverlayView, PermissionReply } from './device-services'
+export type { CreatedNotification } from './notifications'
+export { MemoryNotifications } from './notifications'
+export { MemorySecureStore } from './secure'
+export type { PluginCall, PushOperation } from './phone-plugins'
+export { MemoryIosPermissions, MemoryKeepAlive, MemoryPushPlugin, MemoryTrackRequest, PUSH_OPERATIONS } from './phone-plugins'
 export { ANDROID_PROFILE, WEB_SYSTEM } from './services'
 
 export type MemoryProfile = 'web' | 'android' | 'ios'
@@ -142,6 +163,11 @@ export interface MemoryPlatform extends Platform {
   runtime: MemoryRuntime
   device: MemoryDeviceInfo
   plugins: MemoryPlugins
+  permissions: MemoryPermissions
+  recorder: MemoryRecorder
+  overlay: MemoryOverlay
+  secure: MemorySecureStore
+  notifications: MemoryNotifications
 }
 
 const PROFILE_SYSTEM: Record<MemoryProfile, Partial<SystemInfoValues>> = {
@@ -174,5 +200,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     runtime: new MemoryRuntime(options.runtime),
     device: new MemoryDeviceInfo(options.device ?? (profile === 'android' ? structuredClone(ANDROID_PROFILE) : {})),
     plugins: new MemoryPlugins(options.plugins),
+    permissions: new MemoryPermissions(),
+    recorder: new MemoryRecorder(),
+    overlay: new MemoryOverlay(),
+    secure: new MemorySecureStore(),
+    notifications: new MemoryNotifications(),
   }
 }

@@ -9,6 +9,8 @@
  */
 import type { Platform } from '../types'
 import { AppEventChannel } from './app-events'
+import { DomOverlay, WebPermissions, WebRecorder } from './device-services'
+import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
 import { FetchHttpClient } from './http'
 import { WebKeyValueStore } from './kv'
@@ -16,7 +18,6 @@ import { WebFiles, WebMedia } from './media'
 import { WebNavigator } from './navigator'
 import {
   absentDevice,
-  absentPlugins,
   ConsoleLog,
   CryptoRandom,
   MicrotaskFrames,
@@ -27,6 +28,9 @@ import {
 import { WebSockets } from './sockets'
 import { WebSystemInfo } from './system'
 import { XhrUploader } from './upload'
+import { webPlugins } from './keep-alive'
+import { WebNotifications } from './notifications'
+import { WebSecureStore } from './secure'
 
 export type { FeedbackState, OpenAlert, OpenModal, ShownToast } from './feedback'
 export type { LivePage } from './navigator'
@@ -65,6 +69,11 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     media: new WebMedia(files, log),
     runtime: new WebRuntime(),
     device: absentDevice,
-    plugins: absentPlugins,
+    plugins: webPlugins,
+    permissions: new WebPermissions(),
+    recorder: new WebRecorder({ log, loadEncoder: async () => lameMp3Encoder(await import('@breezystack/lamejs')) }),
+    overlay: new DomOverlay(),
+    secure: new WebSecureStore(),
+    notifications: new WebNotifications(),
   }
 }

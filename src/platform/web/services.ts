@@ -7,7 +7,6 @@ import type {
   LogLevel,
   LogSink,
   Off,
-  Plugins,
   Random,
 } from '../types'
 
@@ -195,8 +194,10 @@ export class WebRuntime implements AppRuntime {
     return Promise.resolve()
   }
 
+  /** A browser cannot install a package: the stand-in tells what it would install, and succeeds. */
   install(path: string): Promise<void> {
-    return Promise.reject(new Error(`cannot install ${path}: no package installer in a browser`))
+    console.info('[runtime] 浏览器中不能安装更新包，将安装:', path)
+    return Promise.resolve()
   }
 
   quit(): void {
@@ -210,11 +211,6 @@ export const absentDevice: DeviceInfo = {
   androidId: () => undefined,
   buildProp: () => undefined,
   apiLevel: () => undefined,
-}
-
-/** No phone plugins exist in a browser, so every caller takes its fallback. */
-export const absentPlugins: Plugins = {
-  get: () => null,
 }
 
 function subscribe(set: Set<() => void>, handler: () => void): Off {

@@ -104,7 +104,7 @@ describe('web lifecycle, frames and runtime', () => {
     expect(random.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   })
 
-  it('hides the splash, opens only http(s) addresses, and refuses to install', async () => {
+  it('hides the splash, opens only http(s) addresses, and only reports what it would install', async () => {
     const runtime = new WebRuntime(window)
     document.body.innerHTML = '<div id="splash"></div>'
     runtime.closeSplash()
@@ -116,7 +116,9 @@ describe('web lifecycle, frames and runtime', () => {
     await runtime.openURL('https://example.com/a')
     expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank')
     expect(opened.opener).toBeNull()
-    await expect(runtime.install('/x.apk')).rejects.toThrow('no package installer')
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    await expect(runtime.install('blob:pkg-1')).resolves.toBeUndefined()
+    expect(info).toHaveBeenCalledWith(expect.any(String), 'blob:pkg-1')
     expect(runtime.versionName()).toBe('1.0.0')
     expect(runtime.appName()).toBe('Harbex')
   })

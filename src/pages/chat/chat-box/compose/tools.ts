@@ -1,0 +1,55 @@
+import { MESSAGE_TYPE, type MessageInfo } from '../../../../common/enums'
+import { createLogger } from '../../../../common/logger'
+import { platform } from '../../../../platform'
+import { openPage } from '../../../navigation'
+import type { ComposeContext } from './context'
+
+const logger = createLogger('chat-box')
+
+function toast(title: string): void {
+  platform().feedback.toast({ title, icon: 'none' })
+}
+
+export type CallMode = 'voice' | 'video'
+
+/** Calls started from call records, and the payment panels of the tools panel. */
+export function createTools(ctx: ComposeContext) {
+  /** A private call with the peer, who must still be a friend. */
+  function startCall(mode: CallMode): void {
+    const friend = ctx.friend()
+    if (!friend) {
+      toast('对方已不是您的好友，无法呼叫')
+      return
+    }
+    openPage(`/pages/chat/chat-private-video?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(friend))}&isHost=true`)
+  }
+
+  /** A tap on a call record calls back the same way. */
+  function onCallRecord(message: MessageInfo): void {
+    if (message.type === MESSAGE_TYPE.ACT_RT_VOICE) startCall('voice')
+    else if (message.type === MESSAGE_TYPE.ACT_RT_VIDEO) startCall('video')
+  }
+
+  function onRedPacket(): void {
+    const panels = ctx.payments?.()
+    if (panels) panels.openRedPacket()
+    else logger.warn('红包面板未就绪')
+  }
+
+  function onTransfer(): void {
+    if (!ctx.friend()) {
+      toast('对方已不是您的好友，无法转账')
+      return
+    }
+    const panels = ctx.payments?.()
+    if (panels) panels.openTransfer()
+    else logger.warn('转账面板未就绪')
+  }
+
+  /** The transfer panel submitted: the pay password comes next, with the whole request. */
+  function onTransferSubmit(request: { amount: number } & Record<string, unknown>): void {
+    ctx.payments?.()?.openPayPassword(request.amount, request)
+  }
+
+  return { startCall, onCallRecord, onRedPacket, onTransfer, onTransferSubmit }
+}
