@@ -1,4 +1,5 @@
 import type { Pinia } from 'pinia'
+import { shallowRef } from 'vue'
 import { wssocket, type WsSocket } from '../common/wssocket'
 import { useChatStore } from '../store/chat'
 import { useConfigStore } from '../store/config'
@@ -15,11 +16,10 @@ import { receiptDuty } from './receipts'
 import { sessionDuty } from './session'
 import type { AppState, AppStores, HarbexApp } from './types'
 
-function initialState(): AppState {
+function initialState(): Omit<AppState, 'reconnecting'> {
   return {
     isInBackGroup: false,
     isExit: false,
-    reconnecting: false,
     _bgTime: 0,
     _fgPullMinInterval: 60000,
     _FG_POLL_INTERVAL: 300000,
@@ -95,6 +95,13 @@ export function createApp(options: CreateAppOptions = {}): HarbexApp {
   }
   const app = initialState() as HarbexApp
   Object.defineProperties(app, Object.getOwnPropertyDescriptors(stores))
+  // The one field screens watch (the chat list's reconnection spinner); the rest stays plain.
+  const reconnecting = shallowRef(false)
+  Object.defineProperty(app, 'reconnecting', {
+    get: () => reconnecting.value,
+    set: (value: boolean) => (reconnecting.value = value),
+    enumerable: true,
+  })
   Object.assign(
     app,
     sessionDuty(app),

@@ -8,6 +8,7 @@ import { useChatStore } from '../../../src/store/chat'
 import { useConfigStore } from '../../../src/store/config'
 import { useUserStore } from '../../../src/store/user'
 import ChatPage from '../../../src/pages/chat/chat.vue'
+import { App } from '../../../src/App'
 
 let pinia: Pinia
 
@@ -35,6 +36,17 @@ function openChats(n: number): void {
 }
 
 describe('chat list page', () => {
+  it('spins in the title bar while the connection is being re-established', async () => {
+    const { page } = mountPage()
+    expect(page.find('.chat-page__reconnecting').exists()).toBe(false)
+    App.reconnecting = true
+    await flushPromises()
+    expect(page.find('.chat-page__reconnecting').exists()).toBe(true)
+    App.reconnecting = false
+    await flushPromises()
+    expect(page.find('.chat-page__reconnecting').exists()).toBe(false)
+  })
+
   it('shows the signed-in user, and the skeleton, receiving and empty states in turn', async () => {
     const { page } = mountPage()
     expect(page.findAll('.skeleton-row')).toHaveLength(8)
