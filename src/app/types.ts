@@ -145,6 +145,11 @@ export interface PluggedDuties {
   requestAllIOSPermissionsOnLaunch: () => void
   createNotifyMessage: (title: string, message: MessageInfo) => void
   playAudioTip: () => void
+  /** Withdraws this device's push id (offered to the sign-out screens). */
+  removeCid: () => void
+  /** Resumes a call that rang while the app was closed (offered to other screens). */
+  checkPendingCall: () => void
+  onClickNotifyMessage: (message: MessageInfo) => void
   autoCheckVersion: () => void
   refreshFriendBadge: () => void
   refreshChatBadge: () => void

@@ -75,7 +75,7 @@ describe('new-device authorisation page', () => {
     expect(p.kv.peek('isAgree')).toBe(true)
     expect(p.secure.values.get('password')).toBe('p@ss')
     expect([...p.kv.data.values()].join()).not.toContain('p@ss')
-    expect(app.calls).toEqual(['init', 'unloadStore'])
+    expect(app.calls).toEqual(['unloadStore', 'init'])
     expect(p.feedback.toasts).toContainEqual({ title: '登录成功', icon: 'success' })
     expect(p.log.lines.map((l) => l.text).join('\n')).not.toMatch(/acc-secret|ref-secret|p@ss/)
 

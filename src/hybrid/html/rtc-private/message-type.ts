@@ -1,0 +1,17 @@
+import { MESSAGE_TYPE as SHARED } from '../../../common/message-type'
+
+/** The private-call signal codes, the same values the app relays. */
+export const MESSAGE_TYPE = {
+  RTC_SETUP_VOICE: SHARED.RTC_SETUP_VOICE,
+  RTC_SETUP_VIDEO: SHARED.RTC_SETUP_VIDEO,
+  RTC_ACCEPT: SHARED.RTC_ACCEPT,
+  RTC_REJECT: SHARED.RTC_REJECT,
+  RTC_CANCEL: SHARED.RTC_CANCEL,
+  RTC_FAILED: SHARED.RTC_FAILED,
+  RTC_HANDUP: SHARED.RTC_HANDUP,
+  RTC_OFFER: SHARED.RTC_OFFER,
+  RTC_ANSWER: SHARED.RTC_ANSWER,
+  RTC_CANDIDATE: SHARED.RTC_CANDIDATE,
+} as const
+
+export type CallSignalType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE]

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { setPlatform } from '../../../src/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import { createPageHooks, pageContextKey, type PageHooks } from '../../../src/components/page-context'
+import ChatPrivateVideo from '../../../src/pages/chat/chat-private-video.vue'
+
+let p: MemoryPlatform
+let hooks: PageHooks
+let page: VueWrapper
+
+beforeEach(() => {
+  p = createMemoryPlatform({ kv: { loginInfo: { accessToken: 'token-1' } } })
+  setPlatform(p)
+})
+afterEach(() => page?.unmount())
+
+async function open(friend: unknown) {
+  const query = { mode: 'video', isHost: 'false', friend: encodeURIComponent(JSON.stringify(friend)) }
+  hooks = createPageHooks('pages/chat/chat-private-video', query)
+  page = mount(ChatPrivateVideo, { attachTo: document.body, global: { plugins: [createPinia()], provide: { [pageContextKey]: hooks.context } } })
+  hooks.fireLoad()
+  await page.vm.$nextTick()
+  const frame = page.find('iframe')
+  const posted: unknown[] = []
+  // The test DOM loads no frame: the frame's window is a recorder.
+  if (frame.exists()) {
+    const postMessage = vi.fn((message: unknown, origin: string) => void posted.push([message, origin]))
+    Object.defineProperty(frame.element, 'contentWindow', { value: { postMessage } })
+  }
+  return { frame, posted }
+}
+
+describe('private call page host', () => {
+  it('hands the frame the call and the session, then only the peer’s signals', async () => {
+    const { frame, posted } = await open({ id: 2, showNickName: 'Bob', headImage: '' })
+    expect(frame.attributes('src')).toBe('/src/hybrid/html/rtc-private/index.html')
+    expect(frame.attributes('allow')).toBe('camera; microphone; autoplay')
+    expect(frame.attributes('src')).not.toContain('token')
+    p.events.emit('WS_RTC_PRIVATE', { type: 101, sendId: 2, recvId: 1 })
+    await frame.trigger('load')
+    p.events.emit('WS_RTC_PRIVATE', { type: 109, sendId: 9, recvId: 1, content: '{}' })
+    p.events.emit('WS_RTC_PRIVATE', { type: 109, sendId: 2, recvId: 1, content: '{}' })
+    const origin = new URL(frame.element.getAttribute('src')!, document.baseURI).origin
+    expect(posted).toEqual([
+      [
+        {
+          key: 'start',
+          data: expect.objectContaining({ mode: 'video', isHost: false, peer: { id: 2, showNickName: 'Bob', headImage: '' }, accessToken: 'token-1' }),
+        },
+        origin,
+      ],
+      [{ key: 'signal', data: { type: 101, sendId: 2, recvId: 1 } }, origin],
+      [{ key: 'signal', data: { type: 109, sendId: 2, recvId: 1, content: '{}' } }, origin],
+    ])
+    hooks.fireUnload()
+    expect(p.events.listenerCount('WS_RTC_PRIVATE')).toBe(0)
+  })
+
+  it('opens no call for a peer that is not a record with an id', async () => {
+    const { frame } = await open({ showNickName: 'nobody' })
+    expect(frame.exists()).toBe(false)
+    expect(p.log.has('通话对象无效')).toBe(true)
+  })
+})
