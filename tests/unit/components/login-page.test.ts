@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import { createPageHooks, pageContextKey } from '../../../src/components/page-context'
+import { takeSignIn } from '../../../src/pages/login/credential-handover'
 
 const app = vi.hoisted(() => ({ init: vi.fn() }))
 vi.mock('../../../src/App', () => ({ App: app }))
@@ -44,7 +45,8 @@ describe('sign-in screen', () => {
   it('opens the device authorisation with both values percent-encoded', async () => {
     p.http.reply('POST', '/login', { body: { code: 200, data: { needDeviceAuth: true } } })
     await signIn('a&b=c', 'p w%?')
-    expect(p.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/device-auth?userName=a%26b%3Dc&password=p%20w%25%3F' }])
+    expect(p.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/device-auth?userName=a%26b%3Dc' }])
+    expect(takeSignIn()).toEqual({ userName: 'a&b=c', password: 'p w%?' })
     expect(p.kv.peek('loginInfo')).toBeUndefined()
     expect(app.init).not.toHaveBeenCalled()
   })
