@@ -1,0 +1,411 @@
+import { computed, effectScope, reactive, ref, shallowRef, toRaw, watch } from 'vue'
+import type { MessageInfo } from '../../../common/enums'
+import { createLogger } from '../../../common/logger'
+import type { PageContext } from '../../../components/page-context'
+import { platform, type SystemInfoValues } from '../../../platform'
+import { useChatStore, type ChatRecord } from '../../../store/chat'
+import { useFriendStore } from '../../../store/friend'
+import { useGroupStore, type Group, type GroupMember } from '../../../store/group'
+import { useUserStore } from '../../../store/user'
+import { openPage } from '../../navigation'
+import { useDisplayWindow } from './window/display-window'
+import { windowEntries } from './window/entries'
+import { notAllowInputTip as inputTip } from './window/input-permission'
+import { refreshMentionMarker, useLocate, type MessageRef } from './window/locate'
+import { useMessageArea } from './window/message-area'
+import { findConversation, readChatBoxQuery, validTargetId } from './window/open-conversation'
+import { loadGroup, loadPeer, type PeerProfile } from './window/peer-details'
+import { loadReaded, useReadReport } from './window/read-state'
+import { membersById, senderHeadImage, senderName, type SenderFacts } from './window/senders'
+import { loadStoredMessages } from './window/stored-messages'
+
+const logger = createLogger('chat-box')
+
+/** A conversation that cannot be found closes the page this long after its toast. */
+export const NOT_FOUND_BACK_MS = 1500
+/** After the first frame the list is scrolled to its end again at these delays (late images grow it). */
+export const READY_SCROLL_DELAYS_MS = [300, 800] as const
+
+export const OFFLINE_CHATS_REFRESHED = 'OFFLINE_CHATS_REFRESHED'
+export const MESSAGE_DELETED = 'MESSAGE_DELETED'
+
+/** What the drawn message list does for the page. */
+export interface MessageListView {
+  scrollToEnd(): void
+  showEntry(index: number): void
+}
+
+/** The page's other features, reached when opening (each optional until it is wired). */
+export interface ChatBoxParts {
+  /** The panel under the send bar: "none", "emo" or "tools". */
+  chatTabBox?(): string
+  clearQuote?(): void
+  resetTmpIds?(): void
+  loadForwardRule?(): unknown
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+const sameId = (a: unknown, b: unknown): boolean => present(a) && present(b) && String(a) === String(b)
+
+interface ChangedChat {
+  type?: unknown
+  targetId?: unknown
+}
+
+/**
+ * The chat box's own state: which conversation it shows, the window of its
+ * messages, following and locating, read state, the peer's or group's
+ * details and whether the user may type. The page holds the chat store's own
+ * record, so whatever the store inserts shows at once; it only keeps indices.
+ */
+export function useChatBox(page: PageContext, view: () => MessageListView | null | undefined, parts: ChatBoxParts = {}) {
+  const chatStore = useChatStore()
+  const userStore = useUserStore()
+  const friendStore = useFriendStore()
+  const groupStore = useGroupStore()
+
+  const chat = shallowRef<ChatRecord | undefined>()
+  const userInfo = ref<Partial<PeerProfile>>({})
+  const groupId = ref<number | undefined>()
+  /** The stored messages could not be read: an empty list shows instead of the loading mask. */
+  const storageUnreadable = ref(false)
+  /** Raised where the store may have changed the list behind the length the page watches. */
+  const redraws = ref(0)
+  /** Read once on opening and reused for every height computed later. */
+  let system: SystemInfoValues | undefined
+  const systemInfo = (): SystemInfoValues => (system ??= platform().system.get())
+
+  const mine = computed(() => userStore.userInfo)
+  const isGroup = computed(() => chat.value?.type === 'GROUP')
+  const isPrivate = computed(() => chat.value?.type === 'PRIVATE')
+  const messageList = computed(() => {
+    const list = chat.value?.messages
+    return Array.isArray(list) ? list : undefined
+  })
+  const messageSize = computed(() => messageList.value?.length ?? 0)
+  const messagesLoading = computed(() => !chat.value || (!messageList.value && !storageUnreadable.value))
+  const unreadCount = computed(() => chat.value?.unreadCount ?? 0)
+  const loading = computed(() => chatStore.loading)
+  const peerId = computed(() => (isPrivate.value ? (userInfo.value.id ?? chat.value?.targetId) : undefined))
+  const friend = computed(() => (peerId.value === undefined ? undefined : friendStore.findFriend(peerId.value)))
+  const isFriend = computed(() => friend.value !== undefined)
+  const group = computed<Partial<Group>>(() => (groupId.value === undefined ? {} : (groupStore.findGroup(groupId.value) ?? {})))
+  const groupMembers = computed<readonly GroupMember[]>(() => group.value.members ?? [])
+  const members = computed(() => membersById(groupMembers.value))
+  const isOwner = computed(() => sameId(group.value.ownerId, mine.value.id))
+  const isManager = computed(() => members.value.get(String(mine.value.id))?.isManager === true)
+  const title = computed(() => {
+    const name = chat.value?.showName ?? ''
+    if (!isGroup.value) return name
+    return `${name}(${groupMembers.value.filter((m) => !m.quit).length})`
+  })
+  const notAllowInputTip = computed(() =>
+    inputTip({
+      isGroup: isGroup.value,
+      isPrivate: isPrivate.value,
+      mine: mine.value,
+      group: group.value,
+      isOwner: isOwner.value,
+      isManager: isManager.value,
+      peer: userInfo.value,
+    }),
+  )
+  const senderFacts = computed<SenderFacts>(() => ({
+    isGroup: isGroup.value,
+    chat: chat.value,
+    mine: mine.value,
+    members: members.value,
+  }))
+  const mentionMarker = computed(() => {
+    const c = chat.value
+    if (!c || !isGroup.value) return ''
+    if (c.atMe) return '有人@我'
+    if (c.atAll) return '@全体成员'
+    return ''
+  })
+
+  /** The list as the store holds it, read without tracking each entry. */
+  const rawList = (): MessageInfo[] | undefined => (messageList.value ? toRaw(messageList.value) : undefined)
+
+  const isOwn = (m: MessageInfo): boolean => m.selfSend === true || sameId(m.sendId, mine.value.id)
+
+  const display = useDisplayWindow({
+    list: rawList,
+    nextFrame: (fn) => platform().frame.nextFrame(fn),
+    scrollListToEnd: () => view()?.scrollToEnd(),
+    showEntry: (index) => view()?.showEntry(index),
+    isOwn,
+    refreshMentionMarker: () =>
+      refreshMentionMarker({
+        list: rawList,
+        mention: () => chat.value,
+        showMinIdx: () => display.showMinIdx.value,
+        clear: () => {
+          if (chat.value) chatStore.resetAtMessage(chat.value)
+        },
+      }),
+  })
+  const locate = useLocate(display, { list: rawList })
+  const readReport = useReadReport({ chat: () => chat.value, resetUnreadCount: (c) => chatStore.resetUnreadCount(c) })
+  const area = useMessageArea({
+    system: systemInfo,
+    chatTabBox: () => parts.chatTabBox?.() ?? 'none',
+    scrollToBottom: display.scrollToBottom,
+  })
+
+  const showMessages = computed(() => {
+    void redraws.value
+    void messageSize.value
+    return windowEntries(rawList(), display.showMinIdx.value, display.showMaxIdx.value, (m) => reactive(m) as MessageInfo)
+  })
+
+  function headImageOf(message: MessageInfo | null | undefined): string {
+    return senderHeadImage(message ? toRaw(message) : message, senderFacts.value)
+  }
+
+  function showNameOf(message: MessageInfo | null | undefined): string {
+    return senderName(message ? toRaw(message) : message, senderFacts.value)
+  }
+
+  function quoteShowNameOf(message: MessageInfo): string {
+    const quote = toRaw(message).quoteMessage
+    return quote ? senderName(toRaw(quote), senderFacts.value) : ''
+  }
+
+  // ---- events of the application-wide channel
+
+  const hasTarget = (): boolean => present(chat.value?.type) && present(chat.value?.targetId)
+
+  function onOfflineChatsRefreshed(payload: unknown): void {
+    const c = chat.value
+    if (!c || !hasTarget() || !Array.isArray(payload) || payload.length === 0) return
+    const changed = (payload as ChangedChat[]).some(
+      (entry) => entry !== null && typeof entry === 'object' && entry.type === c.type && String(entry.targetId) === String(c.targetId),
+    )
+    if (!changed) return
+    redraws.value++
+    display.onOfflineRefresh()
+  }
+
+  function onMessageDeleted(): void {
+    if (!chat.value || !present(chat.value.targetId)) return
+    redraws.value++
+    display.onMessagesDeleted()
+  }
+
+  // ---- opening
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      fn()
+    }, ms)
+    timers.add(timer)
+  }
+
+  const scope = effectScope()
+  let locateOnOpen: number | undefined
+  let closed = false
+
+  function followStore(): void {
+    scope.run(() => {
+      watch(messageSize, (after, before) => display.onSizeChange(after, before))
+      watch(unreadCount, (count) => {
+        if (count > 0) readReport.markRead()
+      })
+      watch(loading, (now, before) => {
+        const c = chat.value
+        if (before && !now && c && isPrivate.value && present(c.targetId)) void loadReaded(c.targetId, chatStore.readedMessage)
+      })
+    })
+  }
+
+  function requestDetails(c: ChatRecord): void {
+    const id = validTargetId(c.targetId)
+    if (id === undefined) return
+    if (c.type === 'GROUP') {
+      groupId.value = id
+      void loadGroup(id, {
+        updateChatFromGroup: (g) => chatStore.updateChatFromGroup(g),
+        updateGroup: (g) => groupStore.updateGroup(g),
+        refreshMember: (gid) => groupStore.refreshMember(gid),
+      })
+    } else if (c.type === 'PRIVATE') {
+      void loadPeer(id, {
+        findFriend: (fid) => friendStore.findFriend(fid),
+        updateFriend: (f) => friendStore.updateFriend(f),
+        updateChatFromFriend: (f) => chatStore.updateChatFromFriend(f),
+        updateChatFromUser: (u) => chatStore.updateChatFromUser(u),
+      }).then((profile) => {
+        if (profile) userInfo.value = profile
+        return loadReaded(id, chatStore.readedMessage)
+      })
+    }
+  }
+
+  function locateByIndex(index: number): void {
+    locate.locateMessage(rawList()?.[index])
+  }
+
+  /** After the first frame: the network work, the store's active conversation, the keyboard. */
+  function afterFirstFrame(c: ChatRecord): void {
+    void parts.loadForwardRule?.()
+    readReport.markRead()
+    requestDetails(c)
+    const index = chatStore.findChatIdx(c)
+    if (index >= 0) chatStore.activeChat(index)
+    area.listenToKeyboard()
+    area.resize()
+    platform().frame.nextFrame(() => {
+      if (closed) return
+      area.resize()
+      if (locateOnOpen !== undefined) locateByIndex(locateOnOpen)
+      else display.scrollToBottom()
+    })
+  }
+
+  page.onLoad((query) => {
+    platform().events.on(MESSAGE_DELETED, onMessageDeleted)
+    platform().events.on(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
+    const keys = readChatBoxQuery(query)
+    const found = findConversation({ chats: chatStore.chats, curChats: chatStore.curChats }, keys)
+    if (!found) {
+      logger.warn('[chat-box] 会话未找到:', { type: keys.type, targetId: keys.targetId, chatIdx: keys.chatIdx })
+      platform().feedback.toast({ title: '会话不存在', icon: 'error' })
+      later(NOT_FOUND_BACK_MS, () => {
+        platform()
+          .nav.navigateBack()
+          .catch((error: unknown) => logger.warn('[chat-box] 返回失败:', error))
+      })
+      return
+    }
+    const c = found.chat
+    chatStore.activeChatIdx = found.index
+    system = platform().system.get()
+    area.takeMetrics()
+    if (!Array.isArray(c.messages) || c._preloadFailed) {
+      const outcome = loadStoredMessages(c, mine.value.id, (cold, hot) => chatStore._mergeColdHotMessages(cold, hot))
+      storageUnreadable.value = outcome === 'unreadable'
+      if (outcome === 'loaded') c._preloadFailed = false
+    }
+    chat.value = c
+    // The group's members name the senders from the first frame on.
+    if (c.type === 'GROUP') groupId.value = validTargetId(c.targetId)
+    locateOnOpen = keys.locateMessageIdx
+    display.reset()
+    parts.clearQuote?.()
+    parts.resetTmpIds?.()
+    display.isInBottom.value = true
+    display.newMessageSize.value = 0
+    followStore()
+    later(0, () => afterFirstFrame(c))
+  })
+
+  page.onReady(() => {
+    if (!chat.value) return
+    display.scrollToBottom()
+    // A page opened onto one message stays on it.
+    if (locateOnOpen !== undefined) return
+    for (const delay of READY_SCROLL_DELAYS_MS) {
+      later(delay, () => {
+        if (messageSize.value > 0) view()?.scrollToEnd()
+      })
+    }
+  })
+
+  page.onUnload(() => {
+    closed = true
+    area.stopListening()
+    readReport.flush()
+    platform().events.off(MESSAGE_DELETED, onMessageDeleted)
+    platform().events.off(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
+    chatStore.activeChatIdx = -1
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+    display.dispose()
+    locate.dispose()
+    scope.stop()
+  })
+
+  // ---- controls
+
+  function openMore(): void {
+    const c = chat.value
+    const id = c && validTargetId(c.targetId)
+    if (id === undefined || !c) return
+    if (c.type === 'GROUP') openPage(`/pages/group/group-info?id=${id}`)
+    else if (c.type === 'PRIVATE') openPage(`/pages/common/user-info?id=${id}`)
+  }
+
+  /** Locates a message by id or temporary id (a quote, the mention tip). */
+  function locateMessage(target: MessageRef | null | undefined): boolean {
+    return locate.locateMessage(target)
+  }
+
+  /** The message a quote points at. */
+  function locateQuote(message: MessageInfo): void {
+    locate.locateMessage(toRaw(message).quoteMessage)
+  }
+
+  function onMentionTip(): void {
+    const c = chat.value
+    if (!c) return
+    locate.locateMessage({ id: c.lastAtMessageId })
+    chatStore.resetAtMessage(c)
+  }
+
+  return {
+    // state
+    chat,
+    userInfo,
+    groupId,
+    showMinIdx: display.showMinIdx,
+    showMaxIdx: display.showMaxIdx,
+    scrollMsgIdx: display.scrollMsgIdx,
+    isInBottom: display.isInBottom,
+    newMessageSize: display.newMessageSize,
+    activeMessageIdx: display.activeMessageIdx,
+    lockScrollEvent: display.lockScrollEvent,
+    chatMainHeight: area.chatMainHeight,
+    keyboardHeight: area.keyboardHeight,
+    screenHeight: area.screenHeight,
+    windowHeight: area.windowHeight,
+    isShowKeyBoard: area.isShowKeyBoard,
+    // derived
+    mine,
+    isGroup,
+    isPrivate,
+    messageSize,
+    showMessages,
+    messagesLoading,
+    unreadCount,
+    loading,
+    friend,
+    isFriend,
+    group,
+    groupMembers,
+    isOwner,
+    isManager,
+    title,
+    notAllowInputTip,
+    mentionMarker,
+    // drawing
+    headImageOf,
+    showNameOf,
+    quoteShowNameOf,
+    // the list
+    onReachTop: display.onReachTop,
+    onReachBottom: display.onReachBottom,
+    onListTouch: display.onListTouch,
+    onToBottomTip: display.onToBottomTip,
+    scrollToBottom: display.scrollToBottom,
+    resizeMessageArea: area.resize,
+    locateMessage,
+    locateQuote,
+    onMentionTip,
+    openMore,
+  }
+}
+
+export type ChatBox = ReturnType<typeof useChatBox>
