@@ -200,8 +200,10 @@ export class WebRuntime implements AppRuntime {
     return Promise.resolve()
   }
 
+  /** A tab the user opened may not close itself; leaving the page ends the app all the same. */
   quit(): void {
     this.win.close()
+    if (!this.win.closed) this.win.location.replace('about:blank')
   }
 }
 

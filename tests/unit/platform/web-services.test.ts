@@ -122,6 +122,22 @@ describe('web lifecycle, frames and runtime', () => {
     expect(runtime.versionName()).toBe('1.0.0')
     expect(runtime.appName()).toBe('Harbex')
   })
+
+  it.each([
+    ['leaves the page when the browser refuses to close it', false, ['about:blank']],
+    ['only closes a window that may close itself', true, []],
+  ])('quit %s', (_, closable, left) => {
+    const visited: string[] = []
+    const win = {
+      closed: false,
+      close(): void {
+        if (closable) win.closed = true
+      },
+      location: { replace: (url: string) => visited.push(url) },
+    }
+    new WebRuntime(win as unknown as Window).quit()
+    expect(visited).toEqual(left)
+  })
 })
 
 describe('web clipboard', () => {
