@@ -113,10 +113,14 @@ function joinRequestList(sql: Sql, callerId: number, groupId: number | null) {
 export function registerJoinRequestRoutes(router: Router, services: Services): void {
   const { sql, groupStream } = services
 
-  /** Tells the group, and every member's devices, the newcomer's included, once the membership is stored. */
+  /**
+   * Tells the group, and every member's devices, the newcomer's included, once the membership is stored.
+   * The group goes first: a newcomer's client that meets the tip before it knows the group names the
+   * conversation after a placeholder.
+   */
   const announceJoin = (groupId: number, userId: number, byId: number) => {
-    groupTip(groupStream, groupId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
     announceGroup(sql, groupStream, groupId, byId)
+    groupTip(groupStream, groupId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
   }
 
   const decide = (callerId: number, requestId: number, approve: boolean) => {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
-import { ALICE, BOB, call, CAROL, Client, DEMO_GROUP, login, start } from './support.ts'
+import { accessTokens, ALICE, BOB, call, CAROL, Client, DEMO_GROUP, start } from './support.ts'
 
 // The demo group: Alice owns it, Bob manages it, Carol is an ordinary member;
 // Heidi, outside it, has one application pending.
@@ -13,11 +13,7 @@ afterEach(() => server?.close())
 
 type Row = Record<string, unknown>
 
-async function tokens() {
-  const names = ['alice', 'bob', 'carol', 'heidi'] as const
-  const records = await Promise.all(names.map((name) => login(server, name)))
-  return Object.fromEntries(names.map((name, i) => [name, records[i]?.accessToken ?? ''])) as Record<(typeof names)[number], string>
-}
+const tokens = () => accessTokens(server, ['alice', 'bob', 'carol', 'heidi'])
 
 const put = (token: string, path: string, body: Row) => call(server, path, { method: 'PUT', token, body })
 const post = <T = unknown>(token: string, path: string, body: Row) => call<T>(server, path, { method: 'POST', token, body })
@@ -177,6 +173,8 @@ describe('join requests', () => {
     expect(JSON.parse(String(event?.content))).toMatchObject({ id: DEMO_GROUP, quit: false })
     const [tip] = await heidi.next(4, MESSAGE_TYPE.TIP_TEXT)
     expect(tip?.content).toBe('Heidi加入了群聊')
+    // the newcomer's client must know the group before the tip opens its conversation
+    expect(Number(event?.id)).toBeLessThan(Number(tip?.id))
     expect((await members(t.alice)).map((m) => m.userId)).toContain(HEIDI)
     expect((await sendText(t.heidi, '谢谢通过')).body.code).toBe(200)
 
