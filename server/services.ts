@@ -22,3 +22,16 @@ export interface Services {
   groupMessages: GroupMessages
   accounts: Accounts
 }
+
+/** Wraps `make` so that each running server gets one product, made when first asked for and shared after. */
+export function oncePerServer<T>(make: (services: Services) => T): (services: Services) => T {
+  const made = new WeakMap<Services, T>()
+  return (services) => {
+    let found = made.get(services)
+    if (found === undefined) {
+      found = make(services)
+      made.set(services, found)
+    }
+    return found
+  }
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { LoginRecord } from '../auth/tokens.ts'
 import { refuse } from '../http/envelope.ts'
-import type { Services } from '../services.ts'
+import { oncePerServer, type Services } from '../services.ts'
 
 /** Lifetime of one QR code, in seconds (what the client counts down). */
 export const CODE_LIFETIME_S = 120
@@ -154,14 +154,5 @@ export class DeviceAuth {
   }
 }
 
-const instances = new WeakMap<Services, DeviceAuth>()
-
 /** The device authorisation of one running server. */
-export function deviceAuthOf(services: Services): DeviceAuth {
-  let found = instances.get(services)
-  if (!found) {
-    found = new DeviceAuth(services)
-    instances.set(services, found)
-  }
-  return found
-}
+export const deviceAuthOf = oncePerServer((services) => new DeviceAuth(services))

@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import { isRecord, type JsonRecord } from '../http/validate.ts'
-import { MESSAGE_TYPE, SENDABLE_KINDS } from './kinds.ts'
+import { CONTENT_KINDS, MESSAGE_TYPE, SENDABLE_KINDS } from './kinds.ts'
 
 export const MAX_CONTENT_LENGTH = 10_000
 export const MAX_TMP_ID_LENGTH = 64
@@ -67,4 +67,11 @@ export function tmpId(value: unknown): string | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value)
   if (typeof value !== 'string' || value.length > MAX_TMP_ID_LENGTH) throw refuse.invalid('参数 tmpId 无效')
   return value
+}
+
+/** Refuses withdrawing a record that is not content, is withdrawn already, or is past the time limit (0: none). */
+export function checkWithdrawable(row: { type: number; recalled: number; send_time: number }, timeLimitMs: number): void {
+  if (!CONTENT_KINDS.has(row.type)) throw refuse.invalid('该消息不能撤回')
+  if (row.recalled) throw refuse.conflict('消息已撤回')
+  if (timeLimitMs > 0 && Date.now() - row.send_time > timeLimitMs) throw refuse.noRight('消息已超过可撤回时间')
 }

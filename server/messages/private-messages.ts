@@ -7,7 +7,7 @@ import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
 import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
-import { messageContent, sendableKind, tmpId } from './content.ts'
+import { checkWithdrawable, messageContent, sendableKind, tmpId } from './content.ts'
 import { CONTENT_KINDS, MESSAGE_STATUS, MESSAGE_TYPE } from './kinds.ts'
 import type { PrivateStream } from './private-stream.ts'
 
@@ -65,10 +65,7 @@ export class PrivateMessages {
     const row = this.stream.get(messageId)
     if (!this.stream.visibleMessage(row, callerId)) throw refuse.notFound('消息不存在')
     if (row.send_id !== callerId) throw refuse.noRight('无权撤回该消息')
-    if (!CONTENT_KINDS.has(row.type)) throw refuse.invalid('该消息不能撤回')
-    if (row.recalled) throw refuse.conflict('消息已撤回')
-    const limit = this.settings.recallTimeLimitMs
-    if (limit > 0 && Date.now() - row.send_time > limit) throw refuse.noRight('消息已超过可撤回时间')
+    checkWithdrawable(row, this.settings.recallTimeLimitMs)
     const notice = this.sql.transaction(() => {
       this.sql.run(`UPDATE private_messages SET recalled = 1, recaller_id = ? WHERE id = ?`, callerId, messageId)
       return this.stream.append({

@@ -1,5 +1,5 @@
 import { RedPackets } from '../redpacket/red-packets.ts'
-import type { Services } from '../services.ts'
+import { oncePerServer } from '../services.ts'
 import { Transfers } from '../transfer/transfers.ts'
 import { PaymentRequests } from './payment-requests.ts'
 import { Wallets } from './wallets.ts'
@@ -12,28 +12,21 @@ export interface Payments {
   settleDue(): void
 }
 
-const perServer = new WeakMap<Services, Payments>()
-
 /** The payment services of one server, made once and shared by its routes and its test interface. */
-export function paymentsOf(services: Services): Payments {
-  let payments = perServer.get(services)
-  if (!payments) {
-    const { sql, hub, privateStream, groupStream } = services
-    const wallets = new Wallets(sql)
-    const requests = new PaymentRequests(sql)
-    const redPackets = new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream })
-    const transfers = new Transfers(sql, hub, wallets, requests, privateStream)
-    payments = {
-      wallets,
-      redPackets,
-      transfers,
-      settleDue: () => {
-        const now = Date.now()
-        redPackets.settleDue(now)
-        transfers.settleDue(now)
-      },
-    }
-    perServer.set(services, payments)
+export const paymentsOf = oncePerServer((services): Payments => {
+  const { sql, hub, privateStream, groupStream } = services
+  const wallets = new Wallets(sql)
+  const requests = new PaymentRequests(sql)
+  const redPackets = new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream })
+  const transfers = new Transfers(sql, hub, wallets, requests, privateStream)
+  return {
+    wallets,
+    redPackets,
+    transfers,
+    settleDue: () => {
+      const now = Date.now()
+      redPackets.settleDue(now)
+      transfers.settleDue(now)
+    },
   }
-  return payments
-}
+})

@@ -3,7 +3,7 @@ import { areFriends } from '../friends/friends.ts'
 import { currentMember, findGroup } from '../groups/groups.ts'
 import { refuse } from '../http/envelope.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
-import type { Services } from '../services.ts'
+import { oncePerServer, type Services } from '../services.ts'
 import { findUser, publicProfile } from '../users/users.ts'
 
 /** A call nobody answers ends after this long. */
@@ -190,13 +190,4 @@ export class Calls {
   }
 }
 
-const instances = new WeakMap<Services, Calls>()
-
-export function callsOf(services: Services): Calls {
-  let found = instances.get(services)
-  if (!found) {
-    found = new Calls(services)
-    instances.set(services, found)
-  }
-  return found
-}
+export const callsOf = oncePerServer((services) => new Calls(services))

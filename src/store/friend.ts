@@ -2,8 +2,8 @@ import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import { createLogger } from '../common/logger'
 import { request } from '../common/request'
-import { platform } from '../platform'
-import { useUserStore } from './user'
+import { sameId, withId } from './record-ids'
+import { userCacheWriter } from './user-cache'
 
 const logger = createLogger('friendStore')
 
@@ -45,41 +45,18 @@ export interface FriendCache {
 
 export const friendCacheKey = (userId: number | string): string => `friends-${userId}`
 
-/** Ids may arrive as text on one side and as numbers on the other. */
-const idNumber = (id: unknown): number =>
-  typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN
-
-const sameId = (a: unknown, b: unknown): boolean => {
-  const n = idNumber(a)
-  return Number.isFinite(n) && n === idNumber(b)
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** A record from the server is taken only when `field` holds a whole number (given as a number or as text). */
-function withId<T>(value: unknown, field: string): T | undefined {
-  if (!isRecord(value)) return undefined
-  const id = idNumber(value[field])
-  return Number.isSafeInteger(id) ? ({ ...value, [field]: id } as T) : undefined
-}
-
 export const useFriendStore = defineStore('friend', () => {
   const friends = ref<Friend[]>([])
   const requests = ref<FriendRequest[]>([])
   // Raised by `clear`: a load answered after sign-out must not bring the old lists back.
   let generation = 0
 
+  const writeCache = userCacheWriter(friendCacheKey, logger, '保存好友缓存失败:')
+
   /** Keeps `friends-{userId}` equal to what the store holds. */
   function persist(): void {
-    const userId = useUserStore().userInfo.id
-    if (userId == null) return
     const cache: FriendCache = { friends: toRaw(friends.value), requests: toRaw(requests.value) }
-    try {
-      platform().kv.setSync(friendCacheKey(userId), cache)
-    } catch (error) {
-      logger.warn('保存好友缓存失败:', error)
-    }
+    writeCache(cache)
   }
 
   function setFriends(list: Friend[]): void {

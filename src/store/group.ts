@@ -3,8 +3,8 @@ import { ref, toRaw } from 'vue'
 import type { MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { apiPath, request, wholeNumber } from '../common/request'
-import { platform } from '../platform'
-import { useUserStore } from './user'
+import { isRecord, sameId, withId } from './record-ids'
+import { userCacheWriter } from './user-cache'
 
 const logger = createLogger('groupStore')
 
@@ -47,25 +47,6 @@ export interface Group {
 
 export const groupCacheKey = (userId: number | string): string => `groups-${userId}`
 
-/** Ids may arrive as text on one side and as numbers on the other. */
-const idNumber = (id: unknown): number =>
-  typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : NaN
-
-const sameId = (a: unknown, b: unknown): boolean => {
-  const n = idNumber(a)
-  return Number.isFinite(n) && n === idNumber(b)
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** A group record from the server is taken only with a whole-number id (given as a number or as text). */
-function asGroup(value: unknown): Group | undefined {
-  if (!isRecord(value)) return undefined
-  const id = idNumber(value.id)
-  return Number.isSafeInteger(id) ? ({ ...value, id } as Group) : undefined
-}
-
 /** Switch values arrive parsed from the event's content. */
 const isOn = (value: unknown): boolean => value === true || value === 1 || value === 'true' || value === '1'
 
@@ -77,15 +58,11 @@ export const useGroupStore = defineStore('group', () => {
   const memberReloads = new Map<number, number>()
   let memberReloadCount = 0
 
+  const writeCache = userCacheWriter(groupCacheKey, logger, '保存群聊缓存失败:')
+
   /** Keeps `groups-{userId}` equal to what the store holds. */
   function persist(): void {
-    const userId = useUserStore().userInfo.id
-    if (userId == null) return
-    try {
-      platform().kv.setSync(groupCacheKey(userId), toRaw(groups.value))
-    } catch (error) {
-      logger.warn('保存群聊缓存失败:', error)
-    }
+    writeCache(toRaw(groups.value))
   }
 
   function setGroups(list: Group[]): void {
@@ -110,7 +87,7 @@ export const useGroupStore = defineStore('group', () => {
    * member list (as the group lookup answers) keeps the members known.
    */
   function upsert(record: unknown): void {
-    const group = asGroup(record)
+    const group = withId<Group>(record, 'id')
     if (!group) {
       logger.warn('忽略无效的群聊记录:', record)
       return

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
-import { ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start } from './support.ts'
+import { accessTokens, ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start } from './support.ts'
 
 // Demo group: Alice owns it, Bob manages it, Carol is an ordinary member.
 
@@ -11,10 +11,7 @@ afterEach(() => server?.close())
 
 type Row = Record<string, unknown>
 
-async function tokens() {
-  const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
-  return { alice: alice.accessToken, bob: bob.accessToken, carol: carol.accessToken }
-}
+const tokens = () => accessTokens(server, ['alice', 'bob', 'carol'])
 
 const text = (target: Row): Row => ({ type: MESSAGE_TYPE.TEXT, content: '原消息', ...target })
 const send = async (token: string, kind: 'private' | 'group', body: Row) =>

@@ -2,17 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
-import { ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start } from './support.ts'
+import { accessTokens, ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start, strangerToken } from './support.ts'
 
 let server: RunningServer
 afterEach(() => server?.close())
 
 type Row = Record<string, unknown>
 
-async function tokens() {
-  const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
-  return { alice: alice.accessToken, bob: bob.accessToken, carol: carol.accessToken }
-}
+const tokens = () => accessTokens(server, ['alice', 'bob', 'carol'])
 
 const sendPrivate = (token: string, body: Row) => call<Row>(server, '/message/private/send', { method: 'POST', token, body })
 const sendGroup = (token: string, body: Row) => call<Row>(server, '/message/group/send', { method: 'POST', token, body })
@@ -128,13 +125,8 @@ describe('sending', () => {
 type Tokens = Awaited<ReturnType<typeof tokensWithStranger>>
 
 async function tokensWithStranger() {
-  const account = { userName: 'grace', password: 'secret123', nickName: 'Grace' }
-  await call(server, '/register', { method: 'POST', body: account })
-  const grace = await call<{ accessToken: string }>(server, '/login', {
-    method: 'POST',
-    body: { ...account, terminal: 1, deviceId: 'g' },
-  })
-  return { ...(await tokens()), grace: grace.body.data.accessToken }
+  const grace = await strangerToken(server)
+  return { ...(await tokens()), grace }
 }
 
 function text(target: Row): Row {

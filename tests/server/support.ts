@@ -62,6 +62,23 @@ export async function login(server: RunningServer, userName: string, terminal = 
   return body.data
 }
 
+/** Signs the named users in together; each one's access token by name. */
+export async function accessTokens<Name extends string>(server: RunningServer, names: readonly Name[]): Promise<Record<Name, string>> {
+  const entries = await Promise.all(names.map(async (name) => [name, (await login(server, name)).accessToken] as const))
+  return Object.fromEntries(entries) as Record<Name, string>
+}
+
+/** Registers and signs in Grace, who is nobody's friend and in no group; her access token. */
+export async function strangerToken(server: RunningServer): Promise<string> {
+  const account = { userName: 'grace', password: 'secret123', nickName: 'Grace' }
+  await call(server, '/register', { method: 'POST', body: account })
+  const grace = await call<{ accessToken: string }>(server, '/login', {
+    method: 'POST',
+    body: { ...account, terminal: 1, deviceId: 'g' },
+  })
+  return grace.body.data.accessToken
+}
+
 /** A channel client that keeps every frame it gets and can wait for one. */
 export class Client {
   readonly frames: Frame[] = []

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../../server/app.ts'
-import { call, login, start, type Envelope } from './support.ts'
+import { accessTokens, call, start, strangerToken, type Envelope } from './support.ts'
 
 export const PAY_PASSWORD = '123456'
 
@@ -15,17 +15,9 @@ export interface Payers {
 
 export async function startWithPayers(): Promise<{ server: RunningServer; t: Payers }> {
   const server = await start()
-  const account = { userName: 'grace', password: 'secret123', nickName: 'Grace' }
-  await call(server, '/register', { method: 'POST', body: account })
-  const grace = await call<{ accessToken: string }>(server, '/login', {
-    method: 'POST',
-    body: { ...account, terminal: 1, deviceId: 'g' },
-  })
-  const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
-  return {
-    server,
-    t: { alice: alice.accessToken, bob: bob.accessToken, carol: carol.accessToken, grace: grace.body.data.accessToken },
-  }
+  const grace = await strangerToken(server)
+  const { alice, bob, carol } = await accessTokens(server, ['alice', 'bob', 'carol'])
+  return { server, t: { alice, bob, carol, grace } }
 }
 
 export async function post<T = Row>(server: RunningServer, path: string, token: string, body: Row): Promise<Envelope<T>> {

@@ -1,11 +1,8 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '../../../src/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import type { MemoryPlatform } from '../../../src/platform/memory'
 import { useFriendStore, type Friend, type FriendRequest } from '../../../src/store/friend'
 import { useUserStore } from '../../../src/store/user'
-
-const ok = (data: unknown) => ({ body: { code: 200, data } })
+import { ok, signedInPlatform } from './signed-in'
 
 const ann: Friend = { id: 15, nickName: 'Ann', showNickName: 'Ann', online: false, isDnd: false, isTop: false }
 const bob: Friend = { id: 16, nickName: 'Bob', showNickName: 'Bobby' }
@@ -18,11 +15,7 @@ let store: ReturnType<typeof useFriendStore>
 const cached = () => p.kv.peek('friends-7')
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  p = createMemoryPlatform()
-  setPlatform(p)
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: 7 })
+  p = signedInPlatform(7)
   store = useFriendStore()
 })
 

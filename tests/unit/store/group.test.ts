@@ -1,11 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '../../../src/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import type { MemoryPlatform } from '../../../src/platform/memory'
 import { useGroupStore, type Group, type GroupMember } from '../../../src/store/group'
-import { useUserStore } from '../../../src/store/user'
-
-const ok = (data: unknown) => ({ body: { code: 200, data } })
+import { ok, signedInPlatform } from './signed-in'
 
 const owner: GroupMember = { userId: 7, showNickName: 'Me', headImage: '', isManager: false }
 const ann: GroupMember = { userId: 15, showNickName: 'Ann', headImage: '', isManager: true }
@@ -17,11 +13,7 @@ let store: ReturnType<typeof useGroupStore>
 const cached = () => p.kv.peek('groups-7') as Group[] | undefined
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  p = createMemoryPlatform()
-  setPlatform(p)
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: 7 })
+  p = signedInPlatform(7)
   store = useGroupStore()
 })
 
