@@ -97,7 +97,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
 
     const privateHistory: [number, number, string, number][] = [
       [bob, alice, '嗨 Alice，周末有空吗？', 80],
-      [alice, bob, '有空呀，去哪儿？#{微笑};', 78],
+      [alice, bob, '有空呀，去哪儿？#微笑;', 78],
       [bob, alice, '去看新上映的电影吧', 76],
       [carol, alice, 'Alice，文件我发到群里了', 40],
       [id('erin'), alice, '好久不见', 60],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_TYPE } from '../../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { PEER, advance, conversation, incoming, nextId, openBox, outgoing, settle, start, type Env } from './harness'
 
 afterEach(() => {
@@ -193,6 +193,23 @@ describe('display window', () => {
     expect(box.messageSize.value).toBe(20)
     expect(windowOf(box)).toEqual({ min: 0, max: -1, drawn: 20 })
     expect(view.scrollToEnd).toHaveBeenCalled()
+  })
+
+  it('a message taken out and another put in within one turn (a resend) draws the new one', async () => {
+    const env = start()
+    const chat = conversation(env, 5)
+    const failed = outgoing(nextId(chat), { id: undefined, tmpId: '100', status: MESSAGE_STATUS.FAILED })
+    env.store.insertMessage(failed, key)
+    const { box } = await openBox(env)
+    const drawnTexts = () => box.showMessages.value.map((e) => `${e.message.content}:${e.message.status}`)
+    expect(drawnTexts()).toContain(`${failed.content}:${MESSAGE_STATUS.FAILED}`)
+
+    env.store.deleteMessage(failed, key)
+    env.store.insertMessage({ ...failed, tmpId: '101', status: MESSAGE_STATUS.SENDING }, key)
+    await settle()
+    expect(box.messageSize.value).toBe(chat.messages!.length)
+    expect(drawnTexts()).toContain(`${failed.content}:${MESSAGE_STATUS.SENDING}`)
+    expect(drawnTexts()).not.toContain(`${failed.content}:${MESSAGE_STATUS.FAILED}`)
   })
 
   it('the to-bottom tip scrolls to the bottom and clears the count 100 ms later', async () => {

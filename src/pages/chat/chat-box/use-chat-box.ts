@@ -9,7 +9,7 @@ import { useGroupStore, type Group, type GroupMember } from '../../../store/grou
 import { useUserStore } from '../../../store/user'
 import { openPage } from '../../navigation'
 import { useDisplayWindow } from './window/display-window'
-import { windowEntries } from './window/entries'
+import { windowEntries, type WindowEntry } from './window/entries'
 import { notAllowInputTip as inputTip } from './window/input-permission'
 import { refreshMentionMarker, useLocate, type MessageRef } from './window/locate'
 import { useMessageArea } from './window/message-area'
@@ -153,10 +153,16 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     scrollToBottom: display.scrollToBottom,
   })
 
-  const showMessages = computed(() => {
-    void redraws.value
-    void messageSize.value
-    return windowEntries(rawList(), display.showMinIdx.value, display.showMaxIdx.value, (m) => reactive(m) as MessageInfo)
+  /** The redraw count the entries were last made at: a redraw makes every row afresh. */
+  let entriesRedraw = -1
+  const showMessages = computed<WindowEntry[]>((previous) => {
+    const redraw = redraws.value
+    const reuse = redraw === entriesRedraw ? previous : undefined
+    entriesRedraw = redraw
+    // The store announces every change of the list through its length: read it here, not through
+    // `messageSize`, which stays put when one message leaves and another comes in the same turn.
+    void messageList.value?.length
+    return windowEntries(rawList(), display.showMinIdx.value, display.showMaxIdx.value, (m) => reactive(m) as MessageInfo, reuse)
   })
 
   function headImageOf(message: MessageInfo | null | undefined): string {
