@@ -1,3 +1,5 @@
+import type { TransferInfo } from '../transfer/transfer-record'
+
 /** Where a long press happened, in page coordinates. */
 export interface PressPoint {
   x: number
@@ -12,3 +14,6 @@ export interface PaymentOpenRequest {
   showRecords?: boolean
   [field: string]: unknown
 }
+
+/** A transfer card's whole record, with whether the user may take it now. */
+export type TransferOpenRequest = TransferInfo & { canReceive: boolean }

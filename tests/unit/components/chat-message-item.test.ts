@@ -288,14 +288,43 @@ describe('taps and long presses', () => {
     expect(p.nav.calls).toEqual([])
   })
 
-  it.each([
-    ['RED_PACKET', MESSAGE_TYPE.RED_PACKET, 'openRedPacket', { packetNo: 'RP1' }],
-    ['TRANSFER', MESSAGE_TYPE.TRANSFER, 'openTransfer', { transferNo: 'RP1', canReceive: false }],
-  ])('passes the %s card request on, without selecting', async (_name, type, event, request) => {
-    const item = mountItem(text('RP1', { type }), { isSelectMode: true })
-    expect(item.find('.payment-card-placeholder').text()).toContain('RP1')
-    await item.find('.payment-card-placeholder').trigger('click')
-    expect(item.emitted(event)).toEqual([[request]])
+  it('draws a red packet with its card and passes its request on, without selecting', async () => {
+    const detail = { packetNo: 'RP1', message: '大吉大利', received: false, chatType: 2, packetType: 2, totalAmount: 3, totalCount: 3 }
+    p.http.reply('GET', '/redpacket/detail/RP1', { body: { code: 200, data: detail } })
+    const item = mountItem(text('RP1', { type: MESSAGE_TYPE.RED_PACKET }), { isSelectMode: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(item.find('.red-packet-card__main').text()).toBe('大吉大利')
+    await item.find('.red-packet-card').trigger('click')
+    expect(item.emitted('openRedPacket')).toEqual([[detail]])
+    expect(item.emitted('toggleSelect')).toBeUndefined()
+  })
+
+  it('draws a transfer for the signed-in user and passes the whole record on, without selecting', async () => {
+    const detail = { transferNo: 'TF1', amount: 12.5, remark: '房租', toUserId: ME, toUserNickName: '我', isSender: 0, status: 1, statusDesc: '待领取', transferTime: NOW, expireTime: NOW + DAY }
+    p.http.reply('GET', '/transfer/detail/TF1', { body: { code: 200, data: detail } })
+    const item = mountItem(text('TF1', { type: MESSAGE_TYPE.TRANSFER, recvId: ME }), { isSelectMode: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(item.find('.transfer-card__status').text()).toBe('待领取')
+    await item.find('.transfer-card').trigger('click')
+    expect(item.emitted('openTransfer')).toEqual([
+      [
+        {
+          transferNo: 'TF1',
+          amount: 12.5,
+          remark: '房租',
+          toUserId: ME,
+          toUserName: '我',
+          isSender: 0,
+          status: 1,
+          statusDesc: '待领取',
+          transferTime: NOW,
+          expireTime: NOW + DAY,
+          receiveTime: null,
+          refundTime: null,
+          canReceive: true,
+        },
+      ],
+    ])
     expect(item.emitted('toggleSelect')).toBeUndefined()
   })
 })

@@ -1,5 +1,6 @@
 import type { Ref } from 'vue'
 import type { MessageInfo } from '../../../common/enums'
+import { createLogger } from '../../../common/logger'
 import type { PaymentOpenRequest } from '../../../components/chat-message-item/events'
 import type { ChatPickerApi } from '../../../components/chat-picker/picked-chat'
 import type { GroupReadListApi } from '../../../components/group-read-list/read-list-api'
@@ -57,6 +58,20 @@ export function composeContext(box: ChatBox, views: ChatBoxViews): ComposeContex
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
+const logger = createLogger('chat-box')
+
+/** A card's whole transfer record: the detail panel draws state, amount, names and times from it. */
+function isTransferRecord(request: PaymentOpenRequest): request is PaymentOpenRequest & TransferInfo {
+  return (
+    text(request.transferNo) !== undefined &&
+    (typeof request.amount === 'number' || typeof request.amount === 'string') &&
+    typeof request.remark === 'string' &&
+    typeof request.toUserName === 'string' &&
+    typeof request.status === 'number' &&
+    typeof request.statusDesc === 'string'
+  )
+}
+
 /** What the message actions read of the page. */
 export function actionContext(box: ChatBox, views: ChatBoxViews, quote: (message: MessageInfo) => void): ChatBoxActionContext {
   const redPacketPanels: RedPacketPanels = {
@@ -71,8 +86,8 @@ export function actionContext(box: ChatBox, views: ChatBoxViews, quote: (message
   }
   const transferPanels: TransferPanels = {
     openDetail: (request: PaymentOpenRequest) => {
-      const transferNo = text(request.transferNo)
-      if (transferNo) views.transfers.value?.onOpenTransfer({ ...request, transferNo } as unknown as TransferInfo)
+      if (isTransferRecord(request)) views.transfers.value?.onOpenTransfer({ ...request })
+      else logger.warn('转账记录不完整，无法打开详情:', request.transferNo)
     },
   }
   return {
