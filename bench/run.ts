@@ -1,4 +1,9 @@
 // Runs every benchmark and prints one JSON line per figure.
+import { runDispatchBenchmarks } from './dispatch.ts'
+import { runSearchBenchmarks } from './search.ts'
+import { runStoreBenchmarks } from './store.ts'
+import { runUiBenchmarks } from './ui.ts'
+
 export interface Figure {
   name: string
   value: number
@@ -14,15 +19,7 @@ const report: Report = (figure) => {
 }
 
 async function main(): Promise<void> {
-  const suites: Array<[string, () => Promise<{ default?: unknown } & Record<string, unknown>>]> = [
-    ['runStoreBenchmarks', () => import('./store.ts')],
-    ['runDispatchBenchmarks', () => import('./dispatch.ts')],
-  ]
-  for (const [name, load] of suites) {
-    const mod = await load()
-    const run = mod[name] as ((r: Report) => Promise<void>) | undefined
-    if (run) await run(report)
-  }
+  for (const run of [runStoreBenchmarks, runDispatchBenchmarks, runSearchBenchmarks, runUiBenchmarks]) await run(report)
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,489 @@
+// Screen figures in headless Chromium: the chat list's first paint against a
+// static page, and opening, drawing and paging a long conversation.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { MESSAGE_STATUS } from '../src/common/enums'
+import { MESSAGE_TYPE } from '../src/common/message-type'
+import { startServer, type RunningServer as LocalServer } from '../server/app.ts'
+import { chatRow, launchBrowser, phoneContext, readStorage, signIn, writeStorage, type RunningServer } from '../e2e/support.ts'
+import type { Report } from './run.ts'
+
+const DIST_INDEX = fileURLToPath(new URL('../dist/index.html', import.meta.url))
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+const LIST_CONVERSATIONS = 1000
+const HISTORY_MESSAGES = 10_000
+const PAGE_SIZE = 20
+const WINDOW_BEFORE_MEASURE = 1000
+const TIME_TIP_GAP = 600_000
+const MESSAGE_GAP = 30_000
+/** The newest entries a save leaves in a conversation's hot half once it has grown past its limit. */
+const HOT_PART_KEEP = 150
+
+const LIST_WARMUP = 3
+const LIST_RUNS = 10
+const OPEN_WARMUP = 2
+const OPEN_RUNS = 20
+const PAGE_BACK_RUNS = 20
+
+const ROW_SELECTOR = '.chat-item'
+const MESSAGE_ROW_SELECTOR = '.message-list__row'
+const LIST_ROUTE = '#/pages/chat/chat'
+
+interface PaintMark {
+  /** When a matching element was first in the page (ms since the document's navigation start). */
+  shownAt: number
+  /** The end of the first frame drawn with it. */
+  paintedAt: number
+  /** Matching elements at that paint. */
+  count: number
+}
+
+interface UiProbe {
+  watch(selector: string): Promise<PaintMark>
+  mark(selector: string): Promise<PaintMark> | undefined
+  lastTapAt: number
+}
+
+type ProbeWindow = Window & { __uiProbe: UiProbe; __uiPending?: Promise<PaintMark> }
+
+/**
+ * Runs in every document before its own scripts: tells when elements of a
+ * selector first appear and when the frame that shows them has been drawn
+ * (a task posted from the frame's animation callback runs after its paint).
+ */
+function installProbe(initialSelectors: readonly string[]): void {
+  const marks = new Map<string, Promise<PaintMark>>()
+  const waiting = new Map<string, (mark: PaintMark) => void>()
+  let observer: MutationObserver | undefined
+  const afterPaint = (done: () => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => done()
+      channel.port2.postMessage(null)
+    })
+  }
+  const check = (): void => {
+    for (const [selector, resolve] of waiting) {
+      if (!document.querySelector(selector)) continue
+      waiting.delete(selector)
+      const shownAt = performance.now()
+      afterPaint(() => resolve({ shownAt, paintedAt: performance.now(), count: document.querySelectorAll(selector).length }))
+    }
+    if (waiting.size === 0 && observer) {
+      observer.disconnect()
+      observer = undefined
+    }
+  }
+  const watch = (selector: string): Promise<PaintMark> => {
+    const mark = new Promise<PaintMark>((resolve) => waiting.set(selector, resolve))
+    marks.set(selector, mark)
+    if (!observer) {
+      observer = new MutationObserver(check)
+      observer.observe(document, { childList: true, subtree: true })
+    }
+    check()
+    return mark
+  }
+  const probe: UiProbe = { watch, mark: (selector) => marks.get(selector), lastTapAt: 0 }
+  ;(window as unknown as ProbeWindow).__uiProbe = probe
+  window.addEventListener('click', (event) => (probe.lastTapAt = event.timeStamp), true)
+  for (const selector of initialSelectors) watch(selector)
+}
+
+/**
+ * The probe as an init script. Run through tsx, a function's text calls the
+ * `__name` helper that keeps function names; the page gets a stand-in.
+ */
+function probeScript(selectors: readonly string[]): { content: string } {
+  return { content: `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(selectors)});` }
+}
+
+// ---- stored forms, as the chat store writes them
+
+interface ListRow {
+  type: 'PRIVATE'
+  targetId: number
+  showName: string
+  lastContent: string
+  lastSendTime: number
+  unreadCount: number
+}
+
+interface StoredMessage {
+  id?: number
+  type: number
+  content?: string
+  sendId?: number
+  recvId?: number
+  sendTime: number
+  status?: number
+  selfSend?: boolean
+}
+
+const NOW = Date.now()
+
+function listRows(count: number, firstTarget: number): ListRow[] {
+  return Array.from({ length: count }, (_, i) => ({
+    type: 'PRIVATE',
+    targetId: firstTarget + i,
+    showName: `联系人 ${String(i + 1).padStart(4, '0')}`,
+    lastContent: `第 ${i + 1} 个会话的最后一条消息，内容稍长一些以便截断显示`,
+    lastSendTime: NOW - (i + 1) * 60_000,
+    unreadCount: i % 7,
+  }))
+}
+
+function indexEntry(row: ListRow) {
+  return {
+    type: row.type,
+    targetId: row.targetId,
+    showName: row.showName,
+    headImage: '',
+    companyName: '',
+    lastContent: row.lastContent,
+    lastMsgType: MESSAGE_TYPE.TEXT,
+    lastSendTime: row.lastSendTime,
+    sendNickName: '',
+    unreadCount: row.unreadCount,
+    isDnd: false,
+    isTop: false,
+    atMe: false,
+    atAll: false,
+    optTime: row.lastSendTime,
+  }
+}
+
+function storedHalf(row: ListRow, messages: StoredMessage[], hotMinIdx: number, lastTimeTip: number, readedMessageIdx: number) {
+  return {
+    type: row.type,
+    targetId: row.targetId,
+    showName: row.showName,
+    headImage: '',
+    isDnd: false,
+    isTop: false,
+    lastContent: row.lastContent,
+    lastMsgType: MESSAGE_TYPE.TEXT,
+    lastSendTime: row.lastSendTime,
+    sendNickName: '',
+    optTime: row.lastSendTime,
+    unreadCount: row.unreadCount,
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    readedMessageIdx,
+    lastTimeTip,
+    messages,
+    messageMap: {},
+    hotMinIdx,
+    stored: true,
+  }
+}
+
+/** A conversation's entries oldest first, with a time tip wherever ten minutes passed since the last one. */
+function history(me: number, peer: number, count: number, lastSendTime: number, firstId: number): { entries: StoredMessage[]; lastTimeTip: number } {
+  const entries: StoredMessage[] = []
+  let lastTimeTip = 0
+  for (let i = 0; i < count; i++) {
+    const sendTime = lastSendTime - (count - 1 - i) * MESSAGE_GAP
+    if (sendTime - lastTimeTip > TIME_TIP_GAP) {
+      entries.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
+      lastTimeTip = sendTime
+    }
+    const own = i % 3 === 0
+    entries.push({
+      id: firstId + i,
+      type: MESSAGE_TYPE.TEXT,
+      content: `历史消息 ${i + 1}：今天的会议改到下午三点，请大家准时参加`,
+      sendId: own ? me : peer,
+      recvId: own ? peer : me,
+      sendTime,
+      status: own ? MESSAGE_STATUS.READED : MESSAGE_STATUS.DELIVERED,
+      selfSend: own,
+    })
+  }
+  return { entries, lastTimeTip }
+}
+
+interface Cursors {
+  privateMsgMaxId: number
+  groupMsgMaxId: number
+  systemMsgMaxSeqNo: number
+}
+
+/** Every stored record of these conversations: the display index, the cursor record and each one's halves. */
+function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
+  const values: Record<string, unknown> = {}
+  const chatKeys: string[] = []
+  let nextId = 1
+  for (const { row, messages } of conversations) {
+    const base = `chats-app-${me}-${row.type}-${row.targetId}`
+    chatKeys.push(base)
+    const { entries, lastTimeTip } = history(me, row.targetId, messages, row.lastSendTime, nextId)
+    nextId += messages
+    // a save keeps a long history's newest entries in the hot half and the rest in the cold one
+    const boundary = entries.length > 2 * HOT_PART_KEEP ? entries.length - HOT_PART_KEEP : 0
+    const readed = entries.length - 1
+    if (boundary > 0) values[base] = storedHalf(row, entries.slice(0, boundary), boundary, lastTimeTip, readed)
+    values[`${base}-hot`] = storedHalf(row, entries.slice(boundary), boundary, lastTimeTip, readed)
+  }
+  values[`chats-app-${me}`] = { ...cursors, chatKeys }
+  values[`chat-index-${me}`] = conversations.map(({ row }) => indexEntry(row))
+  return values
+}
+
+// ---- the static page the list is measured against
+
+function staticListPage(rows: readonly ListRow[]): string {
+  const data = rows.map((r) => ({ name: r.showName, summary: r.lastContent, time: new Date(r.lastSendTime).toTimeString().slice(0, 5), unread: r.unreadCount }))
+  const json = JSON.stringify(data).replace(/</g, '\\u003c')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>消息</title><style>
+body{margin:0;font-family:sans-serif;background:#f8f9ff}
+.bar{height:44px;display:flex;align-items:center;justify-content:center;background:#fff;font-size:17px}
+.chat-item{display:flex;align-items:center;gap:12px;height:72px;padding:0 14px;box-sizing:border-box;background:#fff}
+.avatar{width:48px;height:48px;border-radius:50%;background:#8b93f0;color:#fff;display:flex;align-items:center;justify-content:center;flex:none}
+.body{flex:1;min-width:0}.line{display:flex;align-items:center;gap:6px}
+.name{font-size:16px;color:#1f2330;flex:1;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.time{font-size:12px;color:#9aa0ab}.summary{flex:1;font-size:13px;color:#8a8f99;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.badge{min-width:18px;height:18px;border-radius:9px;background:#f5484d;color:#fff;font-size:11px;text-align:center;line-height:18px}
+</style></head><body><div class="bar">消息</div><div id="list"></div><script>
+const rows = ${json};
+const list = document.getElementById('list');
+const el = (tag, cls, text) => { const e = document.createElement(tag); e.className = cls; if (text !== undefined) e.textContent = text; return e; };
+for (const r of rows) {
+  const item = el('div', 'chat-item');
+  item.append(el('div', 'avatar', r.name.slice(0, 1)));
+  const body = el('div', 'body');
+  const first = el('div', 'line'); first.append(el('span', 'name', r.name), el('span', 'time', r.time));
+  const second = el('div', 'line'); second.append(el('span', 'summary', r.summary));
+  if (r.unread > 0) second.append(el('span', 'badge', String(r.unread)));
+  body.append(first, second); item.append(body); list.append(item);
+}
+</script></body></html>`
+}
+
+function serveStaticPage(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+    res.end(html)
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections()
+            server.close(() => done())
+          }),
+      })
+    })
+  })
+}
+
+// ---- figures
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/** Nearest-rank percentile. */
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
+}
+
+const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
+
+function ensureBuilt(): void {
+  if (existsSync(DIST_INDEX)) return
+  // Build output goes to stderr: stdout carries only the figures.
+  const built = spawnSync('npm', ['run', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
+  if (built.status !== 0) throw new Error('the app could not be built for the screen benchmarks')
+}
+
+/** The first-paint mark of the document now in the page, for a selector its probe watched from the start. */
+function firstPaint(page: Page, selector: string): Promise<PaintMark> {
+  return page.evaluate((s) => {
+    const mark = (window as unknown as ProbeWindow).__uiProbe.mark(s)
+    if (!mark) throw new Error(`no paint probe for ${s}`)
+    return mark
+  }, selector)
+}
+
+/** The store has finished reading the stored conversations. */
+async function listSettled(page: Page): Promise<void> {
+  await page.locator(ROW_SELECTOR).first().waitFor()
+  await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
+}
+
+async function waitForCursors(page: Page, me: number): Promise<Cursors> {
+  const deadline = Date.now() + 15_000
+  for (;;) {
+    const cursors = await readStorage<Cursors>(page, `chats-app-${me}`)
+    if (cursors && cursors.privateMsgMaxId > 0) {
+      return { privateMsgMaxId: cursors.privateMsgMaxId, groupMsgMaxId: cursors.groupMsgMaxId, systemMsgMaxSeqNo: cursors.systemMsgMaxSeqNo }
+    }
+    if (Date.now() > deadline) throw new Error('the first offline pull was never saved')
+    await page.waitForTimeout(100)
+  }
+}
+
+async function chatListFigures(report: Report, page: Page, browser: Browser, server: RunningServer, me: number, cursors: Cursors): Promise<void> {
+  const rows = listRows(LIST_CONVERSATIONS, 100_000)
+  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, rows.map((row) => ({ row, messages: 3 }))), [`chat-index-${me}`, `chats-app-${me}`])
+  await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
+  await listSettled(page)
+
+  const staticSite = await serveStaticPage(staticListPage(rows))
+  const staticContext = await phoneContext(browser)
+  await staticContext.addInitScript(probeScript([ROW_SELECTOR]))
+  const staticPage = await staticContext.newPage()
+  await staticPage.goto(staticSite.url)
+
+  const app: number[] = []
+  const baseline: number[] = []
+  for (let run = 0; run < LIST_WARMUP + LIST_RUNS; run++) {
+    await page.reload()
+    const appMark = await firstPaint(page, ROW_SELECTOR)
+    await listSettled(page)
+    await staticPage.reload()
+    const staticMark = await firstPaint(staticPage, ROW_SELECTOR)
+    if (staticMark.count !== LIST_CONVERSATIONS) throw new Error(`the static page drew ${staticMark.count} rows`)
+    if (run < LIST_WARMUP) continue
+    app.push(appMark.paintedAt)
+    baseline.push(staticMark.paintedAt)
+  }
+  await staticContext.close()
+  await staticSite.close()
+
+  const appMs = median(app)
+  const staticMs = median(baseline)
+  report({ name: 'ui.chatList.firstPaint.ratio', value: round(appMs / staticMs, 2), unit: 'x', baseline: round(staticMs), ratio: round(appMs / staticMs, 2) })
+  report({ name: 'ui.chatList.firstPaintMs', value: round(appMs), unit: 'ms' })
+}
+
+/** Tapping the row and the first drawn frame of the chat box's messages. */
+async function openConversation(page: Page, name: string): Promise<{ ms: number; rows: number }> {
+  await page.evaluate((s) => {
+    const w = window as unknown as ProbeWindow
+    w.__uiPending = w.__uiProbe.watch(s)
+  }, MESSAGE_ROW_SELECTOR)
+  await chatRow(page, name).click()
+  return page.evaluate(async () => {
+    const w = window as unknown as ProbeWindow
+    const mark = await w.__uiPending!
+    return { ms: mark.paintedAt - w.__uiProbe.lastTapAt, rows: mark.count }
+  })
+}
+
+/**
+ * One page back from the top of the list: from the scroll event that reaches
+ * the top to the end of the frame that shows the older entries.
+ */
+function pageBackStep(page: Page): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(
+    ([listSelector, rowSelector]) =>
+      new Promise<{ ms: number; rows: number }>((resolve, reject) => {
+        const list = document.querySelector<HTMLElement>(listSelector)
+        const rows = list?.querySelector<HTMLElement>('.message-list__rows')
+        if (!list || !rows) {
+          reject(new Error('no message list'))
+          return
+        }
+        const before = rows.querySelectorAll(rowSelector).length
+        const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} rows`)), 5000)
+        let scrolledAt = 0
+        list.addEventListener('scroll', () => (scrolledAt = performance.now()), { capture: true, once: true })
+        const observer = new MutationObserver(() => {
+          const now = rows.querySelectorAll(rowSelector).length
+          if (now <= before) return
+          observer.disconnect()
+          clearTimeout(timeout)
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - scrolledAt, rows: rows.querySelectorAll(rowSelector).length })
+            channel.port2.postMessage(null)
+          })
+        })
+        observer.observe(rows, { childList: true })
+        // a touch ends the scroll-event lock of the step before, as a reader's finger would
+        list.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+        requestAnimationFrame(() => {
+          list.scrollTop = 0
+        })
+      }),
+    ['.message-list', MESSAGE_ROW_SELECTOR] as const,
+  )
+}
+
+async function chatBoxFigures(report: Report, page: Page, server: RunningServer, me: number, cursors: Cursors, peer: { id: number; name: string }): Promise<void> {
+  const big: ListRow = { type: 'PRIVATE', targetId: peer.id, showName: peer.name, lastContent: '最新的一条', lastSendTime: NOW, unreadCount: 0 }
+  const others = listRows(20, 100_000).map((row) => ({ row, messages: 3 }))
+  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, [{ row: big, messages: HISTORY_MESSAGES }, ...others]), [`chat-index-${me}`, `chats-app-${me}`])
+  await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
+
+  const opens: number[] = []
+  let domRows = 0
+  for (let run = 0; run < OPEN_WARMUP + OPEN_RUNS; run++) {
+    await listSettled(page)
+    const opened = await openConversation(page, peer.name)
+    domRows = Math.max(domRows, opened.rows)
+    if (run >= OPEN_WARMUP) opens.push(opened.ms)
+    if (run === OPEN_WARMUP + OPEN_RUNS - 1) break
+    await page.goBack()
+    await page.locator(ROW_SELECTOR).first().waitFor()
+    await page.reload()
+  }
+  domRows = Math.max(domRows, await page.locator(MESSAGE_ROW_SELECTOR).count())
+  report({ name: 'ui.chatBox.openMs', value: round(percentile(opens, 95)), unit: 'ms' })
+  report({ name: 'ui.chatBox.domRows', value: domRows, unit: 'rows' })
+
+  // the page scrolls to the end once more 800 ms after opening, which resets the window
+  await page.waitForFunction(() => performance.now() - (window as unknown as ProbeWindow).__uiProbe.lastTapAt > 1000)
+  let rows = await page.locator(MESSAGE_ROW_SELECTOR).count()
+  while (rows < WINDOW_BEFORE_MEASURE) rows = (await pageBackStep(page)).rows
+  const steps: number[] = []
+  for (let run = 0; run < PAGE_BACK_RUNS; run++) {
+    const step = await pageBackStep(page)
+    if (step.rows < rows + PAGE_SIZE) throw new Error(`a page-back step drew ${step.rows - rows} more rows`)
+    rows = step.rows
+    steps.push(step.ms)
+  }
+  report({ name: 'ui.chatBox.pageBackMs', value: round(percentile(steps, 95)), unit: 'ms' })
+}
+
+/** The four screen figures; builds the app first when `dist/` has no build. */
+export async function runUiBenchmarks(report: Report): Promise<void> {
+  ensureBuilt()
+  const local: LocalServer = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })
+  const server: RunningServer = { baseUrl: local.url, stop: () => local.close() }
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser)
+    await context.addInitScript(probeScript([ROW_SELECTOR]))
+    const page = await context.newPage()
+    await signIn(page, server, 'alice')
+    const login = await readStorage<{ userId: number }>(page, 'loginInfo')
+    if (!login) throw new Error('no login record after signing in')
+    const me = login.userId
+    const cursors = await waitForCursors(page, me)
+    const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${me}`)
+    const bob = friends?.friends.find((f) => f.nickName === 'Bob')
+    if (!bob) throw new Error('the demo friend Bob is missing')
+    await chatListFigures(report, page, browser, server, me, cursors)
+    await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
+    await context.close()
+  } finally {
+    await browser.close()
+    await local.close()
+  }
+}
