@@ -6,6 +6,8 @@ export interface EditorContext {
   getContents(): Promise<EditorPiece[]>
   clear(): void
   insertImage(src: string, alt: string): void
+  /** Plain text at the caret (a kept draft coming back). */
+  insertText(text: string): void
   focus(): void
 }
 

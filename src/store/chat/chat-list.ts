@@ -88,6 +88,7 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     for (const e of ctx.entriesOf(chat)) if (e !== chat) ctx.share(chat, e)
     ctx.coldDirty.add(keyOfChat(chat))
     ctx.touchMessages(chat)
+    ctx.observers.replaced(chat, [])
   }
 
   function activeChat(idx: number): void {
@@ -138,6 +139,7 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     for (const e of ctx.entriesOf(chat)) if (e !== chat) ctx.share(chat, e)
     ctx.coldDirty.add(keyOfChat(chat))
     ctx.touchMessages(chat)
+    ctx.observers.replaced(chat, [])
     saving.saveToStorage(true)
   }
 
@@ -147,6 +149,7 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     chat.delete = true
     chat.stored = false
     ctx.touch(chat)
+    ctx.observers.chatRemoved(chat)
     saving.debounceSaveToStorage()
   }
 

@@ -3,6 +3,7 @@ import { createLogger, type Logger } from '../../common/logger'
 import { ChangeSignal, rawListOf, syncList, watchedList } from './change-signal'
 import { ChatPositions, chatKeyOf } from './chat-positions'
 import { buildMessageMap, idNumber } from './message-order'
+import { MessageObservers } from './observers'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
 
 /** The observable state, as the store exposes it. */
@@ -32,6 +33,8 @@ export const keyOfChat = (chat: ChatKey): string => chatKeyOf(chat.type, chat.ta
 export class ChatContext {
   readonly log: Logger = createLogger('chatStore')
   readonly signal = new ChangeSignal()
+  /** Told of every message entering, changing and leaving a conversation. */
+  readonly observers = new MessageObservers(this.log)
   /** The cache list (a reactive list outside the observable state). */
   readonly cacheChats = reactive<ChatRecord[]>([]) as ChatRecord[]
   private readonly cacheRaw = toRaw(this.cacheChats)

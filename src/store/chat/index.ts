@@ -9,9 +9,11 @@ import { createLoading } from './loading'
 import { createMessages } from './messages'
 import { createSaving } from './saving'
 import { trimMessages } from './trimming'
+import type { MessageObserver } from './observers'
 import type { ChatKey, ChatRecord } from './types'
 
 export type * from './types'
+export type { MessageObserver } from './observers'
 
 type Messages = ReturnType<typeof createMessages>
 type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'>
@@ -82,6 +84,11 @@ const defineChatStore = defineStore('chat', () => {
 
   function fliterMessage(records: ChatRecord[], maxTotal: number, maxPerChat: number): void {
     trimMessages(ctx, records, maxTotal, maxPerChat)
+  }
+
+  /** Follows every message entering, changing and leaving the conversations; answers the function that stops it. */
+  function observeMessages(observer: MessageObserver): () => void {
+    return ctx.observers.add(observer)
   }
 
   function clear(): void {
@@ -160,6 +167,7 @@ const defineChatStore = defineStore('chat', () => {
     loadChat: loader.loadChat,
     preloadChatMessages: loader.preloadChatMessages,
     fliterMessage,
+    observeMessages,
   }
 })
 

@@ -105,7 +105,10 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     const holder = entries.find((e) => Array.isArray(e.messages))
     const source = holder ?? entries[0]
     if (!source) return
-    if (!holder) ctx.setList(source, [])
+    if (!holder) {
+      ctx.setList(source, [])
+      ctx.observers.replaced(chat, [])
+    }
     for (const e of entries) {
       if (e !== source && !Array.isArray(e.messages)) ctx.share(source, e)
       e._preloadFailed = true
@@ -274,7 +277,7 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
       return
     }
     const phaseStarted = Date.now()
-    const reads: Array<Promise<LoadedHalves | undefined>> = []
+    const reads: Array<Promise<{ loaded: LoadedHalves | undefined; complete: boolean }>> = []
     let next = 0
     while (next < work.length) {
       if (generation !== ctx.generation) return
@@ -284,9 +287,10 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
       }
       for (const chat of work.slice(next, next + LOAD_STEP_SIZE)) {
         reads.push(
-          readHalves(userId, chat).then(({ cold, hot }) =>
-            fromStoredHalves(cold.ok ? cold.value : undefined, hot.ok ? hot.value : undefined),
-          ),
+          readHalves(userId, chat).then(({ cold, hot }) => ({
+            loaded: fromStoredHalves(cold.ok ? cold.value : undefined, hot.ok ? hot.value : undefined),
+            complete: cold.ok && hot.ok,
+          })),
         )
       }
       next += LOAD_STEP_SIZE
@@ -296,12 +300,12 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     if (generation !== ctx.generation) return
     let done = 0
     const appended: ChatRecord[] = []
-    results.forEach((loaded, i) => {
+    results.forEach(({ loaded, complete }, i) => {
       if (!loaded) return
       done++
       const chat = work[i]!
-      if (ctx.entriesOf(chat).length > 0) attachLoaded(ctx, chat, loaded)
-      else appended.push(recordFromHalves(chat, loaded))
+      if (ctx.entriesOf(chat).length > 0) attachLoaded(ctx, chat, loaded, complete)
+      else appended.push(recordFromHalves(chat, loaded, complete))
     })
     ctx.replaceMain([...ctx.main(), ...appended].sort(compareChats))
     ctx.state._cacheVersion.value++
@@ -309,7 +313,7 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
   }
 
   /** A conversation the index did not show, rebuilt from its stored halves. */
-  function recordFromHalves(chat: ChatKey, loaded: LoadedHalves): ChatRecord {
+  function recordFromHalves(chat: ChatKey, loaded: LoadedHalves, complete: boolean): ChatRecord {
     const record = { ...loaded.fields, type: chat.type, targetId: chat.targetId } as ChatRecord
     delete record.delete
     const last = loaded.messages[loaded.messages.length - 1]
@@ -323,6 +327,7 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     record.stored = loaded.stored
     if (loaded.coldOutdated) ctx.coldDirty.add(keyOfChat(chat))
     ctx.signal.known(record)
+    if (complete) ctx.observers.replaced(record, loaded.messages)
     return record
   }
 

@@ -185,6 +185,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       chat.stored = false
       if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
       ctx.touchMessages(chat)
+      ctx.observers.changed(chat, found)
       saving.debounceSaveToStorage()
       return
     }
@@ -202,6 +203,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     } else {
       ctx.touchLoaded(chat, loaded.list)
     }
+    if (ctx.observers.active) ctx.observers.added(chat, [m])
     saving.debounceSaveToStorage()
   }
 
@@ -217,6 +219,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     let reorder = false
     let lastInserted: MessageInfo | undefined
     let unread = 0
+    const added: MessageInfo[] | undefined = ctx.observers.active ? [] : undefined
     for (const given of batch) {
       const m = toRaw(given)
       if (m.id != null && (loaded.map.has(m.id) || removed?.has(String(m.id)))) continue
@@ -225,6 +228,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (countsAsUnread(m)) unread++
       noteMentions(chat, m)
       lastInserted = m
+      added?.push(m)
     }
     raiseUnread(chat, unread)
     if (reorder) {
@@ -235,6 +239,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     }
     chat.stored = false
     ctx.touchMessages(chat)
+    if (added) ctx.observers.added(chat, added)
   }
 
   function _reorderMessages(chat: ChatRecord): void {
@@ -259,6 +264,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     chat.stored = false
     if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
     ctx.touchMessages(chat)
+    ctx.observers.changed(chat, found)
     saving.debounceSaveToStorage()
   }
 
@@ -280,7 +286,10 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       coldChanged = true
     }
     if (idx < (finite(chat.readedMessageIdx) ?? 0)) chat.readedMessageIdx = chat.readedMessageIdx! - 1
-    if (gone) ctx.markRemoved(chat, gone)
+    if (gone) {
+      ctx.markRemoved(chat, gone)
+      ctx.observers.removed(chat, [gone])
+    }
     // A time tip left at the end summarises nothing: the summary follows the last message that remains.
     const newLast = lastRealMessage(list)
     if (wasLast && newLast) {
@@ -318,6 +327,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       const quote = m.quoteMessage
       if (!quote || idNumber(quote.id) !== recalledId) return
       patchMessage(m, { quoteMessage: { ...quote, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
+      ctx.observers.changed(chat, m)
       if (i < boundary) coldChanged = true
     })
     const idx = list.findIndex((m) => m.id != null && idNumber(m.id) === recalledId)
@@ -329,6 +339,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (chat.type === 'GROUP' && bySomeoneElse) {
         chat.messages!.splice(idx, 1)
         ctx.markRemoved(chat, m)
+        ctx.observers.removed(chat, [m])
         const last = list[list.length - 1]
         chat.lastContent = last ? plainText(last.content) : ''
         chat.lastSendTime = last ? (last.sendTime as number) : 0
@@ -336,6 +347,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       } else {
         const text = `${recaller}撤回了一条消息`
         patchMessage(m, { status: MESSAGE_STATUS.RECALL, content: text, type: MESSAGE_TYPE.TIP_TEXT })
+        ctx.observers.changed(chat, m)
         chat.lastContent = text
         chat.lastSendTime = notice.sendTime as number
         chat.sendNickName = ''

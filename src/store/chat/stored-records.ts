@@ -109,7 +109,7 @@ export async function readHalves(userId: number | string, chat: ChatKey): Promis
  * unless one of them already holds a list: then that list is the newer truth
  * and the result is dropped. Answers whether it was taken.
  */
-export function attachLoaded(ctx: ChatContext, chat: ChatKey, loaded: LoadedHalves): boolean {
+export function attachLoaded(ctx: ChatContext, chat: ChatKey, loaded: LoadedHalves, complete = true): boolean {
   const entries = ctx.entriesOf(chat)
   if (entries.length === 0) return false
   const holder = entries.find((e) => Array.isArray(e.messages))
@@ -119,6 +119,8 @@ export function attachLoaded(ctx: ChatContext, chat: ChatKey, loaded: LoadedHalv
   }
   const [first] = entries
   ctx.setList(first!, loaded.messages, loaded.messageMap)
+  // Messages from one half only are not all the conversation has.
+  if (complete) ctx.observers.replaced(chat, loaded.messages)
   for (const e of entries) {
     if (e !== first) ctx.share(first!, e)
     e.hotMinIdx = loaded.hotMinIdx
@@ -155,16 +157,18 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     return true
   }
   const { cold, hot } = readHalvesSync(userId, record)
-  if (!cold.ok || !hot.ok) {
+  const readable = cold.ok && hot.ok
+  if (!readable) {
     ctx.log.warn(`[loadChat] 读取 ${record.type}/${record.targetId} 失败, 暂不写盘`)
     ctx.unreadable.add(keyOfChat(record))
   }
   const loaded = fromStoredHalves(cold.ok ? cold.value : undefined, hot.ok ? hot.value : undefined)
   if (loaded) {
-    attachLoaded(ctx, record, loaded)
+    attachLoaded(ctx, record, loaded, readable)
   } else {
     ctx.setList(record, [])
     for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
+    if (readable) ctx.observers.replaced(record, [])
   }
   return true
 }

@@ -19,7 +19,9 @@ export function trimMessages(ctx: ChatContext, records: ChatRecord[], maxTotal: 
       if (!chat || !loaded) continue
       const cut = loaded.list.length - allowance
       if (cut > 0) {
-        ctx.setList(chat, loaded.list.slice(cut))
+        const kept = loaded.list.slice(cut)
+        ctx.setList(chat, kept)
+        ctx.observers.replaced(chat, kept)
         chat.hotMinIdx = Math.max(0, (chat.hotMinIdx ?? 0) - cut)
         chat.readedMessageIdx = Math.max(0, (chat.readedMessageIdx ?? 0) - cut)
         chat.stored = false

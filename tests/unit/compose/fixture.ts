@@ -52,6 +52,10 @@ export class FakeEditor implements EditorContext {
     this.inserted.push({ src, alt })
   }
 
+  insertText(text: string): void {
+    this.pieces.push({ text })
+  }
+
   focus(): void {}
 }
 

@@ -2,6 +2,7 @@ import { computed, shallowRef } from 'vue'
 import type { MessageInfo } from '../../../../common/enums'
 import type { RecordingResult } from '../../../../common/recorder-app'
 import type { EditorContext } from '../../../../components/send-bar/editor-context'
+import { useComposerDraft } from '../../../../store/drafts'
 import { createContactCards } from './contact-card'
 import type { ComposeContext } from './context'
 import { createMediaSending } from './media-messages'
@@ -33,6 +34,13 @@ export function useComposer(ctx: ComposeContext) {
   const media = createMediaSending(ctx, sender, tmpIds)
   const cards = createContactCards(ctx, sender, tmpIds)
   const tools = createTools(ctx)
+  // What is left unsent is kept for the conversation and comes back when it opens again.
+  const draft = useComposerDraft({
+    chat: ctx.chat,
+    editor: () => editorCtx.value,
+    atUserIds: mentions.atUserIds,
+    quoteMessage: quote.quoteMessage,
+  })
 
   const messageAction = computed(() => {
     const chat = ctx.chat()
@@ -47,6 +55,16 @@ export function useComposer(ctx: ComposeContext) {
   function onQuote(message: MessageInfo): void {
     quote.setQuote(message)
     panels.onKeyboard()
+  }
+
+  function onEditorInput(empty: boolean): void {
+    panels.onEditorInput(empty)
+    draft.onInput()
+  }
+
+  function dispose(): void {
+    draft.dispose()
+    panels.dispose()
   }
 
   function onRecorded(record: RecordingResult): void {
@@ -84,7 +102,7 @@ export function useComposer(ctx: ComposeContext) {
     onKeyboard: panels.onKeyboard,
     onEditorFocus: panels.onEditorFocus,
     onEditorBlur: panels.onEditorBlur,
-    onEditorInput: panels.onEditorInput,
+    onEditorInput,
     sendTextMessage: text.sendTextMessage,
     onRecorded,
     // mentions and quotes
@@ -115,7 +133,7 @@ export function useComposer(ctx: ComposeContext) {
     nextTmpId: tmpIds.next,
     /** The page's one send queue, for sends to other endpoints (red packets, transfers). */
     enqueue: queue.send,
-    dispose: panels.dispose,
+    dispose,
   }
 }
 

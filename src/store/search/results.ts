@@ -1,0 +1,156 @@
+import { toRaw } from 'vue'
+import { MESSAGE_TYPE } from '../../common/enums'
+import type { ChatRecord } from '../chat'
+import { QUOTE_MARK, type ChatMatches, type DocTable } from './doc-table'
+import { charCount, foldText } from './normalize'
+import { highlight, snippet, type Segment } from './snippet'
+import { chatKeyOf } from './stored-index'
+
+export type { Segment } from './snippet'
+
+/** A conversation as the chat box route names it. */
+export interface ChatRef {
+  type: string
+  targetId: number | string
+}
+
+/** A conversation whose shown name holds the query. */
+export interface NameResult {
+  key: string
+  chat: ChatRecord
+  segments: Segment[]
+}
+
+/** One matching message. */
+export interface MessageHit {
+  key: string
+  chat: ChatRef
+  id?: number
+  tmpId?: string
+  sendTime: number
+  segments: Segment[]
+}
+
+/** The matching messages of one conversation. */
+export interface ConversationResult {
+  key: string
+  chat: ChatRef
+  showName: string
+  headImage: string
+  count: number
+  newest: MessageHit
+  /** Its matches (read through `hitsOf`, newest first). */
+  readonly docs: number[]
+}
+
+export interface SearchResults {
+  query: string
+  names: NameResult[]
+  conversations: ConversationResult[]
+  /** False while stored messages are still being read into the index. */
+  complete: boolean
+}
+
+export const NO_RESULTS: SearchResults = { query: '', names: [], conversations: [], complete: true }
+
+const KIND_PREFIX: Readonly<Record<number, string>> = {
+  [MESSAGE_TYPE.FILE]: '[文件] ',
+  [MESSAGE_TYPE.USER_CARD]: '[个人名片] ',
+  [MESSAGE_TYPE.GROUP_CARD]: '[群名片] ',
+}
+const QUOTE_PREFIX = '[引用] '
+
+/** The snippet of a document: from its own words, or from what it quotes when only that matches. */
+export function docSegments(table: DocTable, doc: number, query: string): Segment[] {
+  const text = table.text(doc)
+  const folded = table.foldedText(doc)
+  const prefix = KIND_PREFIX[table.kind(doc)]
+  const mark = text.indexOf(QUOTE_MARK)
+  let segments: Segment[]
+  if (mark >= 0 && !folded.slice(0, mark).includes(query)) {
+    segments = [{ text: QUOTE_PREFIX, hit: false }, ...snippet(text.slice(mark + 1), folded.slice(mark + 1), query)]
+  } else {
+    const end = mark >= 0 ? mark : text.length
+    segments = snippet(text.slice(0, end), folded.slice(0, end), query)
+  }
+  return prefix ? [{ text: prefix, hit: false }, ...segments] : segments
+}
+
+export function hitOf(table: DocTable, key: string, chat: ChatRef, doc: number, query: string): MessageHit {
+  const ref = table.ref(doc)
+  const hit: MessageHit = { key: `${key}#${doc}`, chat, sendTime: table.sendTime(doc), segments: docSegments(table, doc, query) }
+  if (ref.id !== undefined) hit.id = ref.id
+  if (ref.tmpId !== undefined) hit.tmpId = ref.tmpId
+  return hit
+}
+
+const newestFirst = (table: DocTable) => (a: number, b: number) => table.sendTime(b) - table.sendTime(a) || b - a
+
+/**
+ * Conversations by shown name (any query), messages by their text (two
+ * characters or more), grouped by conversation, the newest match first.
+ */
+export function buildResults(
+  table: DocTable | undefined,
+  conversations: readonly ChatRecord[],
+  query: string,
+  complete: boolean,
+): SearchResults {
+  if (query === '') return NO_RESULTS
+  const names: NameResult[] = []
+  const shown = new Map<string, ChatRecord>()
+  for (const seen of conversations) {
+    const chat = toRaw(seen)
+    if (chat.delete) continue
+    const key = chatKeyOf(chat.type, chat.targetId)
+    shown.set(key, chat)
+    const name = chat.showName ?? ''
+    const folded = foldText(name)
+    if (folded.includes(query)) names.push({ key, chat, segments: highlight(name, folded, query) })
+  }
+  const results: ConversationResult[] = []
+  if (table && charCount(query) >= 2) {
+    for (const found of table.match(query)) results.push(...conversationResult(table, found, shown, query))
+    results.sort((a, b) => b.newest.sendTime - a.newest.sendTime)
+  }
+  return { query, names, conversations: results, complete }
+}
+
+function conversationResult(
+  table: DocTable,
+  found: ChatMatches,
+  shown: ReadonlyMap<string, ChatRecord>,
+  query: string,
+): ConversationResult[] {
+  const chat = shown.get(found.chat.key)
+  if (!chat) return []
+  const ref: ChatRef = { type: chat.type, targetId: chat.targetId }
+  return [
+    {
+      key: found.chat.key,
+      chat: ref,
+      showName: chat.showName ?? '',
+      headImage: chat.headImage ?? '',
+      count: found.docs.length,
+      newest: hitOf(table, found.chat.key, ref, found.newest, query),
+      docs: found.docs,
+    },
+  ]
+}
+
+/** Sorted once, when its matches are first listed: most results are never opened. */
+const sortedResults = new WeakSet<ConversationResult>()
+
+/** Up to `limit` matches of a conversation from `from` on, newest first; removed ones are left out. */
+export function hitsOf(table: DocTable, result: ConversationResult, query: string, from: number, limit: number): MessageHit[] {
+  if (!sortedResults.has(result)) {
+    result.docs.sort(newestFirst(table))
+    sortedResults.add(result)
+  }
+  const hits: MessageHit[] = []
+  for (let i = from; i < result.docs.length && hits.length < limit; i++) {
+    const doc = result.docs[i]!
+    if (table.isAlive(doc) && table.chatOfDoc(doc)?.key === result.key) hits.push(hitOf(table, result.key, result.chat, doc, query))
+  }
+  return hits
+}
