@@ -61,7 +61,7 @@ const KIND_PREFIX: Readonly<Record<number, string>> = {
 const QUOTE_PREFIX = '[引用] '
 
 /** The snippet of a document: from its own words, or from what it quotes when only that matches. */
-export function docSegments(table: DocTable, doc: number, query: string): Segment[] {
+function docSegments(table: DocTable, doc: number, query: string): Segment[] {
   const text = table.text(doc)
   const folded = table.foldedText(doc)
   const prefix = KIND_PREFIX[table.kind(doc)]
@@ -76,7 +76,7 @@ export function docSegments(table: DocTable, doc: number, query: string): Segmen
   return prefix ? [{ text: prefix, hit: false }, ...segments] : segments
 }
 
-export function hitOf(table: DocTable, key: string, chat: ChatRef, doc: number, query: string): MessageHit {
+function hitOf(table: DocTable, key: string, chat: ChatRef, doc: number, query: string): MessageHit {
   const ref = table.ref(doc)
   const hit: MessageHit = { key: `${key}#${doc}`, chat, sendTime: table.sendTime(doc), segments: docSegments(table, doc, query) }
   if (ref.id !== undefined) hit.id = ref.id

@@ -3,6 +3,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import ChatItem from '../../../src/components/chat-item/chat-item.vue'
+import ChatEditor from '../../../src/components/send-bar/chat-editor.vue'
+import type { EditorContext } from '../../../src/components/send-bar/editor-context'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { settings } from '../../../src/common/settings'
 import { setPlatform } from '../../../src/platform'
@@ -186,5 +188,19 @@ describe('the chat list row of a conversation with a draft', () => {
     await nextTick()
     expect(item.find('[data-testid="chat-item-draft"]').exists()).toBe(false)
     expect(item.find('[data-testid="chat-item-summary"]').text()).toBe('最后一条')
+  })
+})
+
+describe('the send bar editor taking a draft back', () => {
+  it('takes text as text and emoji as pictures, in order', async () => {
+    const wrapper = mount(ChatEditor, { attachTo: document.body })
+    const editor = wrapper.vm as unknown as EditorContext
+    editor.insertText('<b>加粗</b> ')
+    editor.insertImage(`${settings.EMO_URL}0.gif`, '开心')
+    editor.insertText('完')
+    expect(await editor.getContents()).toEqual([{ text: '<b>加粗</b> ' }, { imageAlt: '开心' }, { text: '完' }])
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect(wrapper.emitted('input')!.at(-1)).toEqual([false])
+    wrapper.unmount()
   })
 })

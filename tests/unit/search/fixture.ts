@@ -9,9 +9,9 @@ import { useUserStore } from '../../../src/store/user'
 
 export const ME = 1
 export const ALICE = 2
-export const BOB = 3
-export const TEAM = 9
-export const T0 = Date.UTC(2024, 0, 1, 8, 0, 0)
+const BOB = 3
+const TEAM = 9
+const T0 = Date.UTC(2024, 0, 1, 8, 0, 0)
 
 export const alice = { type: 'PRIVATE', targetId: ALICE, showName: 'Alice 王', headImage: '' }
 export const bob = { type: 'PRIVATE', targetId: BOB, showName: '鲍勃', headImage: '' }
@@ -68,7 +68,7 @@ export async function settled(s: Session): Promise<void> {
   await settle()
 }
 
-/** Message contents found, per conversation key, in result order. */
+/** The conversations found with their match counts, in result order. */
 export function found(results: SearchResults): Array<[string, number]> {
   return results.conversations.map((c) => [c.key, c.count])
 }

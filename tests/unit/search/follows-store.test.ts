@@ -83,6 +83,18 @@ describe('the index follows the chat store', () => {
     expect(count('旧消息')).toBeGreaterThan(0)
   })
 
+  it('keeps the store working when an observer fails', () => {
+    s.chats.observeMessages({
+      added: () => {
+        throw new Error('broken observer')
+      },
+    })
+    s.chats.insertMessage(msg('照常插入'), alice)
+    expect(s.chats.findChat(alice)!.lastContent).toBe('照常插入')
+    expect(count('照常')).toBe(1)
+    expect(s.p.log.has('[observer] added 失败', 'warn')).toBe(true)
+  })
+
   it('writes a new message into the last chunk only, after typing pauses', async () => {
     s.chats.batchInsertMessages(Array.from({ length: 600 }, (_, i) => msg(`块 ${i}`)), alice)
     await settled(s)
