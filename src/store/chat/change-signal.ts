@@ -24,6 +24,11 @@ export function watchedList(list: MessageInfo[]): MessageInfo[] {
   return proxy
 }
 
+/** What views of a list made by `watchedList` read its length through. */
+export function lengthRefOf(raw: MessageInfo[]): Ref<number> | undefined {
+  return lengthRefs.get(raw)
+}
+
 /** The plain array behind a list made by `watchedList`; undefined for any other value. */
 export function rawListOf(list: unknown): MessageInfo[] | undefined {
   return typeof list === 'object' && list !== null ? rawOfList.get(list) : undefined
@@ -67,6 +72,10 @@ export class ChangeSignal {
   private turn = 1
   private pending: object[] = []
   private scheduled = false
+  private grownRecord: object | undefined
+  private grownList: object | undefined
+  private grownTurn = 0
+  private grownTimes = 0
 
   /** A record the store just made: views read it fresh, nothing to tell yet. */
   known(record: ChatRecord): void {
@@ -91,6 +100,26 @@ export class ChangeSignal {
     this.touch(raw)
   }
 
+  /**
+   * `listArray(raw)` and `chat(record)` together, for a list that grows many
+   * times a turn (`length` is its length ref): from the third time in a turn
+   * on, both are marked already, so only the length is told.
+   */
+  grew(record: ChatRecord, raw: MessageInfo[], length: Ref<number> | undefined): void {
+    if (length) triggerRef(length)
+    if (record === this.grownRecord && raw === this.grownList && this.grownTurn === this.turn) {
+      if (this.grownTimes >= 2) return
+      this.grownTimes++
+    } else {
+      this.grownRecord = record
+      this.grownList = raw
+      this.grownTurn = this.turn
+      this.grownTimes = 1
+    }
+    this.touch(raw)
+    this.touch(toRaw(record))
+  }
+
   private touch(target: object): void {
     const marked = target as Marked
     if (marked[TOLD] === this.turn) {
@@ -112,6 +141,7 @@ export class ChangeSignal {
     this.scheduled = false
     const again = this.pending
     this.pending = []
+    this.grownRecord = this.grownList = undefined
     this.turn++
     for (const target of again) this.tell(target)
   }

@@ -2,6 +2,7 @@ import { markRaw, reactive, toRaw, type Ref } from 'vue'
 import { createLogger, type Logger } from '../../common/logger'
 import { ChangeSignal, rawListOf, syncList, watchedList } from './change-signal'
 import { ChatPositions, chatKeyOf } from './chat-positions'
+import type { CountRef } from './count-ref'
 import { buildMessageMap, idNumber } from './message-order'
 import { MessageObservers } from './observers'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
@@ -55,7 +56,13 @@ export class ChatContext {
   constructor(
     readonly state: ChatState,
     private readonly currentUserId: () => unknown,
+    private readonly unreadTotal: CountRef,
   ) {}
+
+  /** Raises `totalUnreadCount` at the cost of an addition. */
+  raiseTotalUnread(by: number): void {
+    this.unreadTotal.add(by)
+  }
 
   /** The main list, raw. */
   main(): ChatRecord[] {

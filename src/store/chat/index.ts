@@ -1,10 +1,11 @@
 import { defineStore, type Pinia } from 'pinia'
-import { computed, reactive, ref, type Ref } from 'vue'
+import { computed, reactive, ref, toRaw, type ReactiveFlags, type Ref } from 'vue'
 import { useFriendStore } from '../friend'
 import { useGroupStore } from '../group'
 import { useUserStore } from '../user'
 import { createChatList } from './chat-list'
 import { ChatContext } from './context'
+import { CountRef } from './count-ref'
 import { createLoading } from './loading'
 import { createMessages } from './messages'
 import { createSaving } from './saving'
@@ -33,13 +34,16 @@ const defineChatStore = defineStore('chat', () => {
   const systemMsgMaxSeqNo = ref(0)
   const loading = ref(false)
   const activeChatIdx = ref(-1)
-  const totalUnreadCount = ref(0)
+  // Raised by nearly every insertion: an addition, while nobody reads it.
+  const unreadTotal = new CountRef(0)
+  const totalUnreadCount = unreadTotal.ref
   const _cacheVersion = ref(0)
 
   const userStore = useUserStore()
   const ctx = new ChatContext(
     { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, loading, activeChatIdx, totalUnreadCount, _cacheVersion },
     () => userStore.userInfo?.id,
+    unreadTotal,
   )
   const saving = createSaving(ctx)
   const list = createChatList(ctx, saving, () => {
@@ -95,6 +99,7 @@ const defineChatStore = defineStore('chat', () => {
     list.clearList()
     saving.reset()
     loader.resetPreloads()
+    messages.forgetRecent()
     ctx.generation++
     ctx.replaceCache([])
     _cacheVersion.value++
@@ -171,24 +176,38 @@ const defineChatStore = defineStore('chat', () => {
   }
 })
 
-const direct = new WeakSet<object>()
+/** Where `toRaw` finds the record behind a reactive object (the name is checked against Vue's). */
+const RAW: `${ReactiveFlags.RAW}` = '__v_raw'
+
+/** The object `useChatStore` hands out for each store instance. */
+const handedOut = new WeakMap<object, ReturnType<typeof defineChatStore>>()
 
 /**
  * The chat store. Pinia wraps every action to report it to `$onAction`, and
- * that wrapper costs several times an insertion itself; the entry points
- * called once per message (live pushes, offline answers, receipts) are
- * therefore put on the store as they are, once per store instance, so that
- * a later spy or stub placed on them stays in place.
+ * every property of a store is reached through its reactive proxy; each
+ * costs about as much as an insertion itself. The entry points called once
+ * per message (live pushes, offline answers, receipts) are therefore put, as
+ * they are, on the store and on an object whose prototype is the store:
+ * callers get that object, which reaches them without the proxy and
+ * everything else through it, and which `toRaw` resolves to the store's
+ * record like the store itself. One per store instance, so that a later spy
+ * or stub placed on it stays in place.
  */
 export const useChatStore = Object.assign(
   (...args: Parameters<typeof defineChatStore>) => {
     const store = defineChatStore(...args)
-    if (!direct.has(store)) {
-      direct.add(store)
+    let handed = handedOut.get(store)
+    if (!handed) {
+      handed = Object.create(store) as typeof store
+      Object.defineProperty(handed, RAW, { value: toRaw(store) })
       const actions = perMessage.get(store._p)
-      if (actions) Object.assign(store, actions)
+      if (actions) {
+        Object.assign(store, actions)
+        Object.assign(handed, actions)
+      }
+      handedOut.set(store, handed)
     }
-    return store
+    return handed
   },
   { $id: defineChatStore.$id },
 ) as typeof defineChatStore

@@ -15,7 +15,9 @@ import {
   mapKey,
   needsTimeTip,
   setLastContent,
+  summaryOf,
 } from './message-order'
+import { RecentChat } from './recent-chat'
 import { reorderMessages } from './reorder'
 import type { Saving } from './saving'
 import { ensureLoaded } from './stored-records'
@@ -24,6 +26,8 @@ import type { ChatKey, ChatRecord, MergeResult, MessageInfo, ReadedNotice } from
 const isRecord = (v: unknown): v is MessageInfo => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+const TIP_TIME = MESSAGE_TYPE.TIP_TIME
 
 /** Whether a message sorts before the first hot entry, i.e. lies in the stored cold half. */
 function inColdPart(chat: ChatRecord, list: readonly MessageInfo[], m: MessageInfo): boolean {
@@ -59,8 +63,73 @@ function lastIdNotAbove(list: readonly MessageInfo[], maxId: number): number {
   return found
 }
 
+function raiseUnread(ctx: ChatContext, chat: ChatRecord, by: number): void {
+  if (by <= 0) return
+  chat.unreadCount = (finite(chat.unreadCount) ?? 0) + by
+  if (!chat.isDnd) ctx.raiseTotalUnread(by)
+}
+
+function noteMentions(ctx: ChatContext, chat: ChatRecord, m: MessageInfo): void {
+  if (m.selfSend || chat.type !== 'GROUP' || !Array.isArray(m.atUserIds) || m.status === MESSAGE_STATUS.READED) return
+  if (m.atUserIds.some((id) => ctx.isMe(id))) {
+    chat.atMe = true
+    chat.lastAtMessageId = m.id
+  }
+  if (m.atUserIds.some((id) => idNumber(id) === -1)) {
+    chat.atAll = true
+    chat.lastAtMessageId = m.id
+  }
+}
+
+/**
+ * The usual arrival: a new server message after the last one of the
+ * conversation the previous insertion went to. The steps of the full
+ * insertion without its searches, written out (and kept out of the store's
+ * closures) so that this path keeps type feedback of its own. Answers false,
+ * having changed nothing, for any other message.
+ */
+function appendNext(ctx: ChatContext, saving: Saving, recent: RecentChat, m: MessageInfo, target: ChatKey): boolean {
+  const chat = recent.hit(target)
+  const id = m.id
+  if (!chat || typeof id !== 'number' || m.selfSend || chat.type === 'SYSTEM' || ctx.removed.size > 0) return false
+  const { list, map } = recent.loaded
+  if (map.get(id) !== undefined) return false
+  // The scan by id stops at the last message when its id is smaller; the order is then kept too.
+  let at = list.length - 1
+  while (at >= 0 && list[at]!.type === TIP_TIME && list[at]!.id == null) at--
+  if (at >= 0) {
+    const last = list[at]!
+    if (last.type === TIP_TIME || typeof last.id !== 'number' || !(last.id < id)) return false
+  }
+  const type = m.type
+  const summary = type === MESSAGE_TYPE.TEXT ? plainText(m.content) : summaryOf(m)
+  if (summary !== undefined) chat.lastContent = summary
+  chat.sendNickName = typeof m.sendNickName === 'string' ? m.sendNickName : ''
+  // Plain type tests rather than `finite`: the times are then stored as the numbers they are.
+  const sendTime = m.sendTime
+  if (typeof sendTime === 'number' && Number.isFinite(sendTime)) {
+    chat.lastSendTime = sendTime
+    chat.optTime = sendTime
+    const tip = chat.lastTimeTip
+    if (!(typeof tip === 'number' && Number.isFinite(tip)) || needsTimeTip(tip, sendTime)) {
+      list.push(makeTimeTip(sendTime))
+      chat.lastTimeTip = sendTime
+    }
+  }
+  if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
+  if (chat.type === 'GROUP') noteMentions(ctx, chat, m)
+  list.push(m)
+  map.set(id, m)
+  chat.lastMsgType = typeof type === 'number' ? type : ''
+  chat.stored = false
+  ctx.signal.grew(chat, list, recent.length)
+  if (ctx.observers.active) ctx.observers.added(chat, [m])
+  saving.saveInTurn.ask()
+  return true
+}
+
 export function createMessages(ctx: ChatContext, saving: Saving) {
-  const { state } = ctx
+  const recent = new RecentChat(ctx)
 
   /** A conversation's messages, read in first when they have not come yet. */
   function messagesOf(chat: ChatRecord): LoadedList | undefined {
@@ -133,24 +202,6 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     return loaded.list[indexIn(own, loaded.list, loaded.map, m)]
   }
 
-  function raiseUnread(chat: ChatRecord, by: number): void {
-    if (by <= 0) return
-    chat.unreadCount = (finite(chat.unreadCount) ?? 0) + by
-    if (!chat.isDnd) state.totalUnreadCount.value += by
-  }
-
-  function noteMentions(chat: ChatRecord, m: MessageInfo): void {
-    if (m.selfSend || chat.type !== 'GROUP' || !Array.isArray(m.atUserIds) || m.status === MESSAGE_STATUS.READED) return
-    if (m.atUserIds.some((id) => ctx.isMe(id))) {
-      chat.atMe = true
-      chat.lastAtMessageId = m.id
-    }
-    if (m.atUserIds.some((id) => idNumber(id) === -1)) {
-      chat.atAll = true
-      chat.lastAtMessageId = m.id
-    }
-  }
-
   function append(chat: ChatRecord, loaded: LoadedList, m: MessageInfo): void {
     const sendTime = finite(m.sendTime)
     if (sendTime !== undefined && needsTimeTip(finite(chat.lastTimeTip), sendTime)) {
@@ -164,20 +215,30 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
 
   function insertMessage(msgInfo: MessageInfo, target: ChatKey): void {
     if (!isRecord(msgInfo)) return
-    const chat = ctx.find(target)
-    if (!chat) {
-      ctx.log.warn('insertMessage: 未找到会话')
-      return
-    }
-    const loaded = messagesOf(chat)
-    if (!loaded) return
     const m = toRaw(msgInfo)
+    if (!appendNext(ctx, saving, recent, m, target)) insertAnywhere(m, target)
+  }
+
+  function insertAnywhere(m: MessageInfo, target: ChatKey): void {
+    let chat = recent.hit(target)
+    let loaded = chat && recent.loaded
+    if (!chat || !loaded) {
+      chat = ctx.find(target)
+      if (!chat) {
+        ctx.log.warn('insertMessage: 未找到会话')
+        return
+      }
+      loaded = messagesOf(chat)
+      if (!loaded) return
+      recent.remember(target, chat, loaded)
+    }
     if (ctx.wasRemoved(chat, m)) return
     let found = m.id != null ? loaded.map.get(m.id) : undefined
     if (!found) {
       // The temporary copy of an own message sits in the map under its tmpId.
       const pending = m.selfSend && m.tmpId != null ? loaded.map.get(m.tmpId) : undefined
-      found = pending?.selfSend ? pending : loaded.list[indexIn(chat, loaded.list, loaded.map, m, false)]
+      const at = pending?.selfSend ? -1 : indexIn(chat, loaded.list, loaded.map, m, false)
+      found = pending?.selfSend ? pending : at >= 0 ? loaded.list[at] : undefined
       if (found) ctx.log.log(`insertMessage: 通过线性查找找到消息 id=${m.id} tmpId=${m.tmpId}`)
     }
     if (found) {
@@ -190,8 +251,8 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       return
     }
     setLastContent(chat, m)
-    if (countsAsUnread(m)) raiseUnread(chat, 1)
-    noteMentions(chat, m)
+    if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
+    noteMentions(ctx, chat, m)
     const last = lastRealMessage(loaded.list)
     const outOfOrder = last !== undefined && compareMsg(last, m) > 0
     append(chat, loaded, m)
@@ -204,7 +265,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       ctx.touchLoaded(chat, loaded.list)
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
-    saving.debounceSaveToStorage()
+    saving.saveInTurn.ask()
   }
 
   function batchInsertMessages(msgInfos: MessageInfo[], target: ChatKey): void {
@@ -226,11 +287,11 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (before !== undefined && compareMsg(before, m) > 0) reorder = true
       append(chat, loaded, m)
       if (countsAsUnread(m)) unread++
-      noteMentions(chat, m)
+      noteMentions(ctx, chat, m)
       lastInserted = m
       added?.push(m)
     }
-    raiseUnread(chat, unread)
+    raiseUnread(ctx, chat, unread)
     if (reorder) {
       reorderMessages(ctx, chat)
     } else if (lastInserted) {
@@ -412,5 +473,6 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     _mergeColdHotMessages,
     findMessage,
     findMessageIdx,
+    forgetRecent: () => recent.forget(),
   }
 }

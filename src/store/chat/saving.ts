@@ -76,6 +76,29 @@ function displayIndexEntry(chat: ChatRecord): DisplayIndexEntry {
 const isUnsaved = (chat: ChatRecord): boolean => chat.stored !== true
 
 /**
+ * Asks for the debounced save once a turn on behalf of a change that comes
+ * many times a turn: the clock has hardly moved meanwhile (under fake timers
+ * not at all). Once the save asked for has run or was dropped, the next
+ * change asks again.
+ */
+class TurnAsk {
+  private asked = false
+
+  constructor(private readonly askNow: () => void) {}
+
+  ask(): void {
+    if (this.asked) return
+    this.asked = true
+    void Promise.resolve().then(() => (this.asked = false))
+    this.askNow()
+  }
+
+  again(): void {
+    this.asked = false
+  }
+}
+
+/**
  * Debounced saves, the ordered writer and the synchronous flush. A failed
  * write leaves its conversation unsaved and is tried again, and a cold half
  * that failed keeps the hot halves queued after it from being written, so
@@ -95,6 +118,7 @@ export function createSaving(ctx: ChatContext) {
   /** Raised by a flush or a reset: completions of writes handed over before are ignored. */
   let writerEpoch = 0
   const failedRemovals = new Set<string>()
+  const saveInTurn = new TurnAsk(debounceSaveToStorage)
 
   function debounceSaveToStorage(): void {
     const now = Date.now()
@@ -111,6 +135,7 @@ export function createSaving(ctx: ChatContext) {
       saveTimer = setTimeout(fireSave, wait)
       return
     }
+    saveInTurn.again()
     saveToStorage(false)
   }
 
@@ -309,6 +334,7 @@ export function createSaving(ctx: ChatContext) {
     clearTimeout(saveTimer)
     clearTimeout(indexTimer)
     saveTimer = indexTimer = undefined
+    saveInTurn.again()
     writerEpoch++
     if (writeInFlight) writeQueue.unshift(writeInFlight)
     const ops = writeQueue.splice(0)
@@ -383,6 +409,7 @@ export function createSaving(ctx: ChatContext) {
     clearTimeout(indexTimer)
     clearTimeout(retryTimer)
     saveTimer = indexTimer = retryTimer = undefined
+    saveInTurn.again()
     firstAskedAt = 0
     failureStreak = 0
     writeQueue.length = 0
@@ -393,6 +420,7 @@ export function createSaving(ctx: ChatContext) {
   }
 
   return {
+    saveInTurn,
     debounceSaveToStorage,
     debounceSaveDisplayIndex,
     saveToStorage,
