@@ -328,6 +328,17 @@ CREATE TABLE payment_requests (
 );
 `
 
+/**
+ * Indexes added after stores of this schema version were already in use.
+ * Each statement is idempotent and runs at every open, so an older store gains
+ * them and a new one gets them with its layout. Not unique: an older store may
+ * already hold a repeated send, and the send path itself keeps new ones out.
+ */
+const LATER_INDEXES = `
+CREATE INDEX IF NOT EXISTS private_messages_sender_tmp ON private_messages(send_id, tmp_id) WHERE tmp_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS group_messages_sender_tmp ON group_messages(send_id, tmp_id) WHERE tmp_id IS NOT NULL;
+`
+
 /** Opens (and on first use lays out) the store; `:memory:` gives a fresh one. */
 export function openDatabase(path: string): Sql {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -342,5 +353,6 @@ export function openDatabase(path: string): Sql {
     db.close()
     throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}; remove it to start afresh`)
   }
+  db.exec(LATER_INDEXES)
   return new Sql(db)
 }

@@ -103,6 +103,10 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
     }
   }
   if (res.writableEnded || res.destroyed) return
+  if (deps.faults.losesAnswer(path)) {
+    res.destroy()
+    return
+  }
   sendJson(res, status, envelope)
   if (deps.log) console.log(`[api] ${req.method} ${path} → ${status}/${envelope.code} ${Date.now() - started}ms`)
 }

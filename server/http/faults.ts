@@ -16,6 +16,12 @@ export interface DelaySpec {
   path?: string
 }
 
+/** Requests that are carried out but whose answer never leaves: the connection drops instead. */
+export interface LossSpec {
+  count: number
+  path?: string
+}
+
 export type FaultDecision =
   | { kind: 'maintenance' }
   | { kind: 'fail'; status: number; code: number; message: string }
@@ -43,6 +49,7 @@ export class FaultInjector {
   maintenance = false
   private readonly failures: Pending<FailureSpec>[] = []
   private readonly delays: Pending<DelaySpec>[] = []
+  private readonly losses: Pending<LossSpec>[] = []
 
   failNext(spec: FailureSpec): void {
     if (spec.count > 0) this.failures.push({ remaining: spec.count, spec })
@@ -52,10 +59,20 @@ export class FaultInjector {
     if (spec.count > 0 && spec.ms > 0) this.delays.push({ remaining: spec.count, spec })
   }
 
+  loseNext(spec: LossSpec): void {
+    if (spec.count > 0) this.losses.push({ remaining: spec.count, spec })
+  }
+
   clear(): void {
     this.maintenance = false
     this.failures.length = 0
     this.delays.length = 0
+    this.losses.length = 0
+  }
+
+  /** Whether this request's answer is to be lost after the request has been carried out. */
+  losesAnswer(path: string): boolean {
+    return take(this.losses, path) !== undefined
   }
 
   /** How long to hold this request back before answering (0: not at all). */

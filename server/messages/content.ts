@@ -69,6 +69,28 @@ export function tmpId(value: unknown): string | null {
   return value
 }
 
+/** What must match for a send to count as a repeat of one already stored. */
+export interface SendIdentity {
+  target: number
+  type: number
+  content: string
+  quoteMessageId: number | null
+}
+
+/**
+ * A send whose answer was lost comes again with the same temporary id: the
+ * stored message is the answer, and nothing is pushed twice. The same id on a
+ * different message is a client fault, not a repeat.
+ */
+export function repeatOf<R>(earlier: R | undefined, stored: (row: R) => SendIdentity, asked: SendIdentity): R | undefined {
+  if (!earlier) return undefined
+  const was = stored(earlier)
+  const same =
+    was.target === asked.target && was.type === asked.type && was.content === asked.content && was.quoteMessageId === asked.quoteMessageId
+  if (!same) throw refuse.conflict('重复的消息与原消息不一致')
+  return earlier
+}
+
 /** Refuses withdrawing a record that is not content, is withdrawn already, or is past the time limit (0: none). */
 export function checkWithdrawable(row: { type: number; recalled: number; send_time: number }, timeLimitMs: number): void {
   if (!CONTENT_KINDS.has(row.type)) throw refuse.invalid('该消息不能撤回')

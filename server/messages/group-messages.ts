@@ -7,12 +7,19 @@ import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
 import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
-import { checkWithdrawable, messageContent, sendableKind, tmpId } from './content.ts'
+import { checkWithdrawable, messageContent, repeatOf, sendableKind, tmpId } from './content.ts'
 import type { GroupMessageRow, GroupStream } from './group-stream.ts'
 import { CONTENT_KINDS, MESSAGE_TYPE } from './kinds.ts'
 import { DELETE_FOR_ALL, DELETE_FOR_SELF } from './private-messages.ts'
 
 const MAX_MENTIONS = 500
+
+const groupIdentity = (row: GroupMessageRow) => ({
+  target: row.group_id,
+  type: row.type,
+  content: row.content,
+  quoteMessageId: row.quote_message_id,
+})
 
 /** What a member does with group messages: send, withdraw, read, delete. */
 export class GroupMessages {
@@ -35,6 +42,13 @@ export class GroupMessages {
     const atUserIds = type === MESSAGE_TYPE.TEXT ? check.idList(body.atUserIds, 'atUserIds', MAX_MENTIONS) : []
     const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
     const receipt = check.optionalFlag(body.receipt, 'receipt', false)
+    const content = messageContent(type, body.content)
+    if (tmp !== null) {
+      // Before the rights checks: a message already stored stays sent whatever changed since.
+      const asked = { target: groupId, type, content, quoteMessageId }
+      const earlier = repeatOf(this.stream.sentWithTmpId(senderId, tmp), groupIdentity, asked)
+      if (earlier) return this.stream.render(earlier, senderId, 'push')
+    }
     const group = findGroup(this.sql, groupId)
     if (!group) throw refuse.notFound('群聊不存在')
     const member = currentMember(this.sql, groupId, senderId)
@@ -44,7 +58,6 @@ export class GroupMessages {
     if (findUser(this.sql, senderId)?.is_muted) throw refuse.noRight('您已被管理员禁言')
     if (group.is_all_muted && !isAdmin(group, member)) throw refuse.noRight('全员禁言中')
     if (member.is_muted) throw refuse.noRight('您已被群管理员禁言')
-    const content = messageContent(type, body.content)
     if (quoteMessageId !== null) {
       const quoted = this.stream.get(quoteMessageId)
       if (!this.stream.visibleMessage(quoted, senderId) || quoted.group_id !== groupId || !CONTENT_KINDS.has(quoted.type)) {

@@ -92,6 +92,15 @@ export class GroupStream {
     return row
   }
 
+  /** The sender's message sent earlier with this temporary id, if any. */
+  sentWithTmpId(senderId: number, tmpId: string): GroupMessageRow | undefined {
+    return this.sql.get<GroupMessageRow>(
+      `SELECT * FROM group_messages WHERE send_id = ? AND tmp_id = ? AND audience_id IS NULL ORDER BY id LIMIT 1`,
+      senderId,
+      tmpId,
+    )
+  }
+
   publish(record: NewGroupRecord): GroupMessageRow {
     const row = this.append(record)
     this.pushToAudience(row)

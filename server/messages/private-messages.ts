@@ -7,9 +7,16 @@ import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
 import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
-import { checkWithdrawable, messageContent, sendableKind, tmpId } from './content.ts'
+import { checkWithdrawable, messageContent, repeatOf, sendableKind, tmpId } from './content.ts'
 import { CONTENT_KINDS, MESSAGE_STATUS, MESSAGE_TYPE } from './kinds.ts'
-import type { PrivateStream } from './private-stream.ts'
+import type { PrivateRow, PrivateStream } from './private-stream.ts'
+
+const privateIdentity = (row: PrivateRow) => ({
+  target: row.recv_id,
+  type: row.type,
+  content: row.content,
+  quoteMessageId: row.quote_message_id,
+})
 
 export const DELETE_FOR_SELF = 0
 export const DELETE_FOR_ALL = 1
@@ -34,6 +41,13 @@ export class PrivateMessages {
     const tmp = tmpId(body.tmpId)
     const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
     if (recvId === senderId) throw refuse.invalid('不能给自己发送消息')
+    const content = messageContent(type, body.content)
+    if (tmp !== null) {
+      // Before the rights checks: a message already stored stays sent whatever changed since.
+      const asked = { target: recvId, type, content, quoteMessageId }
+      const earlier = repeatOf(this.stream.sentWithTmpId(senderId, tmp), privateIdentity, asked)
+      if (earlier) return this.stream.render(earlier, senderId, 'push')
+    }
     const sender = findUser(this.sql, senderId)
     if (sender?.is_muted) throw refuse.noRight('您已被管理员禁言')
     const receiver = findUser(this.sql, recvId)
@@ -41,7 +55,6 @@ export class PrivateMessages {
     if (receiver.deleted) throw refuse.noRight('对方账号已注销')
     if (receiver.is_banned) throw refuse.noRight('对方账号已被封禁')
     if (!areFriends(this.sql, senderId, recvId)) throw refuse.noRight('对方不是您的好友')
-    const content = messageContent(type, body.content)
     if (quoteMessageId !== null) {
       const quoted = this.stream.get(quoteMessageId)
       const samePair = quoted && (quoted.send_id === recvId || quoted.recv_id === recvId)

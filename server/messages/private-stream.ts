@@ -81,6 +81,15 @@ export class PrivateStream {
     return row
   }
 
+  /** The sender's message sent earlier with this temporary id, if any. */
+  sentWithTmpId(senderId: number, tmpId: string): PrivateRow | undefined {
+    return this.sql.get<PrivateRow>(
+      `SELECT * FROM private_messages WHERE send_id = ? AND tmp_id = ? AND audience_id IS NULL ORDER BY id LIMIT 1`,
+      senderId,
+      tmpId,
+    )
+  }
+
   /** Stores a record and pushes it to every socket of its audience. */
   publish(record: NewPrivateRecord): PrivateRow {
     const row = this.append(record)

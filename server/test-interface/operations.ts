@@ -1,7 +1,7 @@
 import type { LoginRecord } from '../auth/tokens.ts'
 import { currentMember, findGroup } from '../groups/groups.ts'
 import { addJoinApplication } from '../groups/join-requests.ts'
-import type { DelaySpec, FailureSpec, FaultInjector } from '../http/faults.ts'
+import type { DelaySpec, FailureSpec, FaultInjector, LossSpec } from '../http/faults.ts'
 import { refuse } from '../http/envelope.ts'
 import type { SystemNotice } from '../messages/system-stream.ts'
 import type { Services } from '../services.ts'
@@ -17,6 +17,8 @@ export interface TestOperations extends PaymentTestOperations, DeviceAuthTestOpe
   setMaintenance(on: boolean): void
   failNext(spec: FailureSpec): void
   delayNext(spec: DelaySpec): void
+  /** Carries out the next matching requests and drops their connections instead of answering. */
+  loseNext(spec: LossSpec): void
   clearFaults(): void
   /** Sends a raw frame to every socket of the user; answers how many it reached. */
   push(userId: number, cmd: number, data: unknown): number
@@ -49,6 +51,7 @@ export function testOperations(services: Services, faults: FaultInjector, versio
     },
     failNext: (spec) => faults.failNext(spec),
     delayNext: (spec) => faults.delayNext(spec),
+    loseNext: (spec) => faults.loseNext(spec),
     clearFaults: () => faults.clear(),
     push: (userId, cmd, data) => hub.push(userId, cmd, data),
     closeSockets: (userId, code = CLOSE_BY_TEST) => hub.closeUser(userId, code),

@@ -62,6 +62,9 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
       path: check.optionalText(body.path, 'path', 200),
     }),
   )
+  post('loseNext', (body) =>
+    ops.loseNext({ count: check.integer(body.count, 'count', 1, 1000), path: check.optionalText(body.path, 'path', 200) }),
+  )
   post('clearFaults', () => ops.clearFaults())
   post('push', (body) => ({ reached: ops.push(userId(body), check.integer(body.cmd, 'cmd', 0, 99), body.data ?? {}) }))
   post('closeSockets', (body) => ({

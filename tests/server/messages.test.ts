@@ -1,5 +1,9 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../server/db/schema.ts'
 import type { RunningServer } from '../../server/app.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
 import { accessTokens, ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start, strangerToken } from './support.ts'
@@ -273,5 +277,88 @@ describe('offline pull', () => {
     const system = (await call<Row[]>(server, '/message/system/loadOfflineMessage?minSeqNo=1', { token: t.alice })).body.data
     expect(system.map((r) => r.type)).toEqual([MESSAGE_TYPE.SYSTEM_MESSAGE])
     alice.close()
+  })
+})
+
+describe('a send repeated after its answer was lost', () => {
+  it.each([
+    ['private', (token: string, body: Row) => sendPrivate(token, { ...body, recvId: BOB }), 3, 'private' as const],
+    ['group', (token: string, body: Row) => sendGroup(token, { ...body, groupId: DEMO_GROUP }), 4, 'group' as const],
+  ])('%s: one message on the server, the stored one answered again, nothing pushed twice', async (_case, send, cmd, stream) => {
+    server = await start()
+    const t = await tokens()
+    const [alice, bob] = await Promise.all([Client.connect(server, t.alice), Client.connect(server, t.bob)])
+    const body = { tmpId: '1700000000123', type: MESSAGE_TYPE.TEXT, content: '只要一条' }
+    const first = (await send(t.alice, body)).body
+    // rights that changed since do not turn the repeat of a stored message into a refusal
+    server.test.mute(ALICE)
+    const repeat = (await send(t.alice, body)).body
+    expect(first.code).toBe(200)
+    expect(repeat).toEqual(first)
+    server.test.unmute(ALICE)
+    const after = (await send(t.alice, { ...body, tmpId: '1700000000124', content: '下一条' })).body.data
+    for (const socket of [alice, bob]) {
+      const frames = await socket.next(cmd, MESSAGE_TYPE.TEXT, 2)
+      expect(frames.map((f) => f.id)).toEqual([first.data.id, after.id])
+    }
+    const stored = (await pull(t.bob, stream)).filter((r) => r.content === '只要一条')
+    expect(stored.map((r) => r.id)).toEqual([first.data.id])
+    alice.close()
+    bob.close()
+  })
+
+  it.each([
+    ['another peer', { recvId: CAROL }],
+    ['other content', { content: '不一样' }],
+  ])('refuses the same temporary id on a different message (%s)', async (_case, change) => {
+    server = await start()
+    const t = await tokens()
+    const body = { tmpId: '1700000000200', type: MESSAGE_TYPE.TEXT, content: '原来的', recvId: BOB }
+    expect((await sendPrivate(t.alice, body)).body.code).toBe(200)
+    const { status, body: answer } = await sendPrivate(t.alice, { ...body, ...change })
+    expect([status, answer.code]).toEqual([200, 409])
+  })
+
+  it('another sender may use the same temporary id', async () => {
+    server = await start()
+    const t = await tokens()
+    const body = { tmpId: '1700000000300', type: MESSAGE_TYPE.TEXT, content: '各发各的', groupId: DEMO_GROUP }
+    const [a, b] = [(await sendGroup(t.alice, body)).body.data, (await sendGroup(t.bob, body)).body.data]
+    expect(a.id).not.toBe(b.id)
+  })
+
+  it('the test interface can carry out a send and lose its answer', async () => {
+    server = await start()
+    const t = await tokens()
+    server.test.loseNext({ count: 1, path: '/message/private/send' })
+    const body = { tmpId: '1700000000400', type: MESSAGE_TYPE.TEXT, content: '应答丢了', recvId: BOB }
+    await expect(sendPrivate(t.alice, body)).rejects.toThrow()
+    const stored = (await pull(t.bob, 'private')).filter((r) => r.content === '应答丢了')
+    expect(stored).toHaveLength(1)
+    expect((await sendPrivate(t.alice, body)).body.data).toMatchObject({ id: stored[0]!.id, tmpId: '1700000000400' })
+  })
+})
+
+describe('stored databases of older runs', () => {
+  it('open and gain the index that finds a repeated send', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harbex-db-'))
+    const path = join(dir, 'older.db')
+    try {
+      const older = openDatabase(path)
+      older.db.exec(`DROP INDEX private_messages_sender_tmp; DROP INDEX group_messages_sender_tmp`)
+      older.run(`INSERT INTO private_messages (type, content, send_id, recv_id, send_time, tmp_id) VALUES (0, 'kept', 1, 2, 0, '9')`)
+      older.close()
+      const reopened = openDatabase(path)
+      const names = reopened.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_sender_tmp'`)
+      expect(names.map((n) => n.name).sort()).toEqual(['group_messages_sender_tmp', 'private_messages_sender_tmp'])
+      const plan = reopened.all<{ detail: string }>(
+        `EXPLAIN QUERY PLAN SELECT * FROM private_messages WHERE send_id = 1 AND tmp_id = '9' AND audience_id IS NULL`,
+      )
+      expect(plan.map((p) => p.detail).join(' ')).toContain('private_messages_sender_tmp')
+      expect(reopened.get<{ content: string }>(`SELECT content FROM private_messages WHERE tmp_id = '9'`)?.content).toBe('kept')
+      reopened.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -7,6 +7,8 @@ import { request, LOGIN_INFO_KEY, type LoginInfo, type RequestOptions } from '..
 import { getDeviceId } from '../../../src/common/device'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { App } from '../../../src/App'
+import { useComposer, type Composer } from '../../../src/pages/chat/chat-box/compose/use-composer'
+import type { EditorContext, EditorPiece } from '../../../src/components/send-bar/editor-context'
 
 export interface WorkerSetup {
   origin: string
@@ -111,7 +113,54 @@ async function signIn(userName: string, password: string): Promise<number> {
   return Number(login.userId)
 }
 
+/** An editor that hands over one typed text. */
+function typedEditor(text: string): EditorContext {
+  let pieces: EditorPiece[] = [{ text }]
+  return {
+    getContents: () => Promise.resolve(pieces),
+    clear: () => {
+      pieces = []
+    },
+    insertImage: () => {},
+    insertText: () => {},
+    focus: () => {},
+  }
+}
+
+const composers = new Map<string, Composer>()
+
+/** The chat box's send side on a conversation, as its page would make it. */
+function composerOn(type: string, targetId: number): Composer {
+  const key = `${type}-${targetId}`
+  let composer = composers.get(key)
+  if (!composer) {
+    App.chatStore.openChat({ type, targetId, showName: key, headImage: '' })
+    composer = useComposer({
+      chat: () => App.chatStore.findChat({ type, targetId }),
+      mine: () => App.userStore.userInfo,
+      groupMembers: () => [],
+      friend: () => undefined,
+      senderName: () => '',
+      scrollToBottom: () => {},
+      resizeMessageArea: () => {},
+      windowHeight: () => 800,
+    })
+    composers.set(key, composer)
+  }
+  return composer
+}
+
+async function sendText(type: string, targetId: number, text: string): Promise<void> {
+  const composer = composerOn(type, targetId)
+  composer.setEditor(typedEditor(text))
+  await composer.sendTextMessage()
+}
+
 const operations: Record<string, (...args: never[]) => unknown> = {
+  /** Sends a text through the chat box's send queue. */
+  sendText: (type: string, targetId: number, text: string) => sendText(type, targetId, text),
+  /** Whether a chat box send queue still has a send in flight or waiting. */
+  sendsPending: () => [...composers.values()].some((c) => c.isSending.value || c.reqQueue.value.length > 0),
   launch: () => App.onLaunch(),
   signIn: (userName: string, password: string) => signIn(userName, password),
   exit: () => App.exit(),

@@ -57,6 +57,8 @@ export class PhoneClient {
   signIn = (userName: string, password: string): Promise<number> => this.call('signIn', userName, password)
   exit = (): Promise<void> => this.call('exit')
   request = <T = unknown>(options: RequestOptions): Promise<T> => this.call('request', options)
+  sendText = (type: string, targetId: number, text: string): Promise<void> => this.call('sendText', type, targetId, text)
+  sendsPending = (): Promise<boolean> => this.call('sendsPending')
   snapshot = (): Promise<ClientSnapshot> => this.call('snapshot')
   toBackground = (): Promise<void> => this.call('toBackground')
   toForeground = (): Promise<void> => this.call('toForeground')
@@ -73,6 +75,15 @@ export class PhoneClient {
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
     throw new Error(`timed out waiting for ${what}; last state: ${JSON.stringify(last)?.slice(0, 2000)}`)
+  }
+
+  /** Polls until every chat box send of the phone has been answered or has failed. */
+  async sendsSettled(timeoutMs = 15000): Promise<void> {
+    const deadline = Date.now() + timeoutMs
+    while (await this.sendsPending()) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for the sends to settle')
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
   }
 
   async close(): Promise<void> {

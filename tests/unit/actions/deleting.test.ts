@@ -110,14 +110,22 @@ describe('deleting', () => {
     expect(chat.messages!.some((m) => m.id === last.id)).toBe(true)
   })
 
-  it('removes the message locally even when the server refuses', async () => {
-    const { actions, state, chat, last } = await offer('GROUP', GROUP, { isOwner: true })
-    p.http.reply('DELETE', '/message/group/delete', refused('消息不存在', 404))
+  it.each([
+    ['为所有人删除 refused by the server', 'GROUP', { isOwner: true }, refused('消息不存在', 404), '消息不存在'],
+    ['我和…消息都删除 with no reply', 'PRIVATE', {}, { fail: 'network' as const }, '网络似乎有点不给力哟'],
+  ])('keeps the message in place when %s, and shows why', async (_case, chatType, over, reply, shownText) => {
+    const target = chatType === 'GROUP' ? GROUP : PEER
+    const { actions, state, chat, last } = await offer(chatType as 'PRIVATE' | 'GROUP', target, over)
+    const before = { lastContent: chat.lastContent, count: chat.messages!.length }
+    p.http.reply('DELETE', chatType === 'GROUP' ? '/message/group/delete' : '/message/private/delete', reply)
     actions.onLongPressMenu({ x: 0, y: 0 }, last, [])
     await actions.onMenuSelect({ key: 'DELETE', name: '删除' })
     await actions.onDeleteChoice(state.sheet.shown![0]!)
+    expect(p.http.sent('DELETE')[0]!.body).toEqual({ id: last.id, deleteType: 1 })
     expect(p.log.has('删除双方消息失败:')).toBe(true)
-    expect(chat.messages!.some((m) => m.id === last.id)).toBe(false)
+    expect(p.feedback.lastToast()?.title).toBe(shownText)
+    expect(chat.messages!.some((m) => m.id === last.id)).toBe(true)
+    expect({ lastContent: chat.lastContent, count: chat.messages!.length }).toEqual(before)
   })
 
   it('never asks the server about a message it never numbered', async () => {

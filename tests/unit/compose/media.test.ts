@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
-import type { PickedFile } from '../../../src/components/pickers/picked-file'
+import type { PickedFile, PickerSteps } from '../../../src/components/pickers/picked-file'
 import { ANN, BOB, ME, T0, answerOf, bobFriend, envelope, flush, groupKey, openComposer, type Harness } from './fixture'
 
 let h: Harness
@@ -112,6 +112,30 @@ describe('picker steps', () => {
     })
   })
 
+  it.each<[string, (hh: Harness) => PickerSteps, unknown, string]>([
+    ['image', (hh) => hh.composer.imageSteps, { originUrl: 'http://h/o.png', thumbUrl: 'http://h/t.png', width: 1, height: 1 }, 'http://h/o.png'],
+    ['video', (hh) => hh.composer.videoSteps, { videoUrl: 'http://h/v.mp4', coverUrl: 'http://h/c.jpg' }, 'http://h/v.mp4'],
+    ['file', (hh) => hh.composer.fileSteps, 'http://h/api/uploads/r.pdf', 'http://h/api/uploads/r.pdf'],
+  ])('%s: the own copy takes the stored content from the answer, and keeps it after a restart with no echo', async (_case, steps, data, address) => {
+    h = openComposer()
+    h.p.http.reply('POST', '/message/private/send', { hold: true })
+    const file = picked(`x.${_case}`)
+    await steps(h).before(file)
+    expect(h.shown()[0]!.content).toContain(file.path)
+    steps(h).success(file, data)
+    await flush()
+    const [req] = h.p.http.pending('POST')
+    const stored = (req!.body as MessageInfo).content!
+    req!.respond(200, envelope(answerOf(req!.body as MessageInfo, 14)))
+    await flush()
+    expect(h.shown()).toEqual([expect.objectContaining({ id: 14, content: stored })])
+    expect(stored).toContain(address)
+    expect(stored).not.toContain(file.path)
+    await vi.advanceTimersByTimeAsync(5000)
+    h = openComposer({ stored: h.p.kv })
+    expect(h.shown()).toEqual([expect.objectContaining({ id: 14, content: stored })])
+  })
+
   it.each([
     ['a failed upload', (f: PickedFile, hh: Harness) => hh.composer.fileSteps.fail(f, new Error('上传失败'))],
     ['an answer without an address', (f: PickedFile, hh: Harness) => hh.composer.fileSteps.success(f, null)],
@@ -171,9 +195,10 @@ describe('contact cards', () => {
 
   it('a failed card: FAILED, the log and the toast', async () => {
     h = openComposer({ friends: [bobFriend, ann] })
-    h.p.http.reply('POST', '/message/private/send', { fail: 'network' })
+    h.p.http.reply('POST', '/message/private/send', { fail: 'network' }, { persist: true })
     h.composer.sendCard(ann)
-    await flush()
+    // failed only once its repeats have gone unanswered too
+    await vi.advanceTimersByTimeAsync(1000 + 3000)
     expect(h.shown().map((m) => m.status)).toEqual([MESSAGE_STATUS.FAILED])
     expect(h.p.log.has('发送名片失败', 'error')).toBe(true)
     expect(h.p.feedback.toastTitles()).toContain('发送失败')

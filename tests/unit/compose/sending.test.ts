@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
+import { SEND_REPEAT_DELAYS } from '../../../src/pages/chat/chat-box/compose/send-queue'
 import type { HttpRecord } from '../../../src/platform/memory'
 import { ANN, BOB, GROUP_ID, ME, T0, answerOf, envelope, flush, groupKey, openComposer, privateKey, type Harness } from './fixture'
 
@@ -93,37 +94,67 @@ describe('the send queue', () => {
     expect(h.composer.isSending.value).toBe(false)
   })
 
-  it.each<[string, (r: HttpRecord) => void]>([
-    ['a refusal', (r) => r.respond(200, { code: 403, message: '对方不是您的好友' })],
-    ['a dropped connection', (r) => r.fail(new Error('network'))],
-    ['an HTTP error', (r) => r.respond(502, 'bad gateway')],
-  ])('marks the second of three failed on %s and still sends the third', async (_case, failIt) => {
+  it.each<[string, (r: HttpRecord) => void, number]>([
+    ['a refusal', (r) => r.respond(200, { code: 403, message: '对方不是您的好友' }), 1],
+    ['a dropped connection', (r) => r.fail(new Error('network')), 3],
+    ['an HTTP error', (r) => r.respond(502, 'bad gateway'), 3],
+  ])('marks the second of three failed on %s (posted %i times) and still sends the third', async (_case, failIt, posts) => {
     h = openComposer()
     h.p.http.reply('POST', '/message/private/send', { hold: true }, { persist: true })
     await sendText('one')
     await sendText('two')
     await sendText('three')
-    const take = async (act: (r: HttpRecord) => void) => {
-      act(h.p.http.pending('POST')[0]!)
-      await flush()
-    }
+    const inFlight = () => h.p.http.pending('POST')[0]!
     const accept = (id: number) => (r: HttpRecord) => r.respond(200, envelope(answerOf(r.body as MessageInfo, id)))
-    await take(accept(1))
-    await take(failIt)
-    await take(accept(3))
+    accept(1)(inFlight())
+    await flush()
+    for (let attempt = 1; attempt <= posts; attempt++) {
+      // the third waits behind every repeat of the second
+      expect((inFlight().body as MessageInfo).content).toBe('two')
+      expect(statuses()[1]).toBe(MESSAGE_STATUS.SENDING)
+      failIt(inFlight())
+      await vi.advanceTimersByTimeAsync(SEND_REPEAT_DELAYS[attempt - 1] ?? 0)
+    }
+    accept(3)(inFlight())
+    await flush()
     expect(h.shown().map((m) => [m.content, m.status])).toEqual([
       ['one', 0],
       ['two', MESSAGE_STATUS.FAILED],
       ['three', 0],
     ])
-    expect(sendsTo('/message/private/send')).toHaveLength(3)
+    const twos = sendsTo('/message/private/send').filter((r) => (r.body as MessageInfo).content === 'two')
+    expect(twos).toHaveLength(posts)
+    expect(new Set(twos.map((r) => (r.body as MessageInfo).tmpId)).size).toBe(1)
   })
 
-  it('fails a send that times out', async () => {
+  it('repeats a send whose answer was lost with the same temporary id, 1000 ms later, and it becomes sent', async () => {
     h = openComposer()
-    h.p.http.reply('POST', '/message/private/send', { fail: 'timeout' })
+    h.p.http.reply('POST', '/message/private/send', { fail: 'network' })
+    h.p.http.reply('POST', '/message/private/send', { hold: true })
+    await sendText('again')
+    await flush()
+    expect(sendsTo('/message/private/send')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(sendsTo('/message/private/send')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    const [first, repeat] = sendsTo('/message/private/send')
+    expect(repeat?.body).toEqual(first?.body)
+    expect(statuses()).toEqual([MESSAGE_STATUS.SENDING])
+    repeat!.respond(200, envelope(answerOf(repeat!.body as MessageInfo, 88)))
+    await flush()
+    expect(h.shown()).toEqual([expect.objectContaining({ id: 88, tmpId: (first!.body as MessageInfo).tmpId, status: 0 })])
+  })
+
+  it('repeats a send that times out, and fails it once every repeat has timed out too', async () => {
+    h = openComposer()
+    h.p.http.reply('POST', '/message/private/send', { fail: 'timeout' }, { persist: true })
     await sendText('slow')
-    await vi.advanceTimersByTimeAsync(300000)
+    await vi.advanceTimersByTimeAsync(300000 + 1000 + 300000 + 3000)
+    expect(sendsTo('/message/private/send')).toHaveLength(3)
+    expect(statuses()).toEqual([MESSAGE_STATUS.SENDING])
+    await vi.advanceTimersByTimeAsync(299999)
+    expect(statuses()).toEqual([MESSAGE_STATUS.SENDING])
+    await vi.advanceTimersByTimeAsync(1)
     expect(statuses()).toEqual([MESSAGE_STATUS.FAILED])
   })
 

@@ -93,10 +93,10 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     else logger.warn('删除选项无法显示: 操作菜单未就绪')
   }
 
-  /** Asks the server to delete; a failure is only logged, the message goes locally all the same. */
-  async function requestDelete(chat: ChatRecord, message: MessageInfo, deleteType: number, failureLog: string): Promise<void> {
+  /** Asks the server to delete; answers whether it did (the request client has shown any refusal). */
+  async function requestDelete(chat: ChatRecord, message: MessageInfo, deleteType: number, failureLog: string): Promise<boolean> {
     // A message the server never numbered exists only on this phone.
-    if (!hasServerId(message)) return
+    if (!hasServerId(message)) return true
     try {
       await request({
         url: chat.type === 'GROUP' ? '/message/group/delete' : '/message/private/delete',
@@ -106,7 +106,9 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
       })
     } catch (error) {
       logger.warn(failureLog, error)
+      return false
     }
+    return true
   }
 
   function removeLocally(chat: ChatRecord, message: MessageInfo): void {
@@ -137,7 +139,8 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
           platform().feedback.toast({ title: '只有群主或管理员才能删除所有人的消息', icon: 'none' })
           return
         }
-        await requestDelete(chat, message, DELETE_FOR_BOTH, '删除双方消息失败:')
+        // Gone here but not for the others would read as done: the message stays until the server deletes it.
+        if (!(await requestDelete(chat, message, DELETE_FOR_BOTH, '删除双方消息失败:'))) return
         break
       case 'delete_local_only':
         break

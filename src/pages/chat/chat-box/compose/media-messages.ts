@@ -39,12 +39,22 @@ export function createMediaSending(ctx: ComposeContext, sender: MessageSender, t
     return true
   }
 
-  /** The queued copy of the attached message, with the uploaded content. */
+  /**
+   * The queued copy of the attached message, with the uploaded content. The
+   * own copy then takes the stored content from the answer (the uploaded
+   * addresses, not the picked file's local path), so forwarding it and reading
+   * it after a restart work even when no echo arrives.
+   */
   function sendAttached(picked: PickedFile, content: unknown): void {
     const { message, chat } = picked
     if (!message || !chat) return
-    const outgoing: MessageInfo = { ...copyOf(message), content: JSON.stringify(content), receipt: false }
-    void sender.post(chat, outgoing, message)
+    const uploaded = JSON.stringify(content)
+    const outgoing: MessageInfo = { ...copyOf(message), content: uploaded, receipt: false }
+    void sender.post(chat, outgoing, message, (answer) => ({
+      id: answer.id,
+      status: answer.status,
+      content: isText(answer.content) ? answer.content : uploaded,
+    }))
   }
 
   function fail(picked: PickedFile, error: unknown): void {
