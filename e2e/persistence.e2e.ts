@@ -47,14 +47,15 @@ it.each([0, 100, 200])('a page closed %i ms after a burst of 150 received messag
 
   // Pushed frames only: the server keeps none of them, so no pull can bring them back.
   const sentAt = Date.now()
-  for (let i = 0; i < BURST; i++) {
-    const id = FIRST_ID + i
-    await testApi(server, 'push', {
-      userId,
-      cmd: PRIVATE_CMD,
-      data: { id, type: MESSAGE_TYPE.TEXT, content: `burst ${i + 1}`, sendId: bobId, recvId: userId, sendTime: sentAt + i, status: MESSAGE_STATUS.DELIVERED },
-    })
-  }
+  await Promise.all(
+    Array.from({ length: BURST }, (_, i) =>
+      testApi(server, 'push', {
+        userId,
+        cmd: PRIVATE_CMD,
+        data: { id: FIRST_ID + i, type: MESSAGE_TYPE.TEXT, content: `burst ${i + 1}`, sendId: bobId, recvId: userId, sendTime: sentAt + i, status: MESSAGE_STATUS.DELIVERED },
+      }),
+    ),
+  )
   // Every frame has reached the page once the last one shows in the list.
   await chatRow(page, 'Bob').getByText(`burst ${BURST}`).waitFor()
   if (closeAfter > 0) await page.waitForTimeout(closeAfter)
