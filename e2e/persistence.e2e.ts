@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums'
+import { MESSAGE_TYPE } from '../src/common/message-type.ts'
 import {
   chatRow,
   launchBrowser,
@@ -29,6 +29,8 @@ afterEach(async () => {
 const PRIVATE_CMD = 3
 const BURST = 150
 const FIRST_ID = 900_001
+/** A received message's state on arrival. */
+const DELIVERED = 1
 
 /** A same-origin address where the app does not run: its storage is read there with no app loaded. */
 async function outsideTheApp(page: Page): Promise<void> {
@@ -52,7 +54,7 @@ it.each([0, 100, 200])('a page closed %i ms after a burst of 150 received messag
       testApi(server, 'push', {
         userId,
         cmd: PRIVATE_CMD,
-        data: { id: FIRST_ID + i, type: MESSAGE_TYPE.TEXT, content: `burst ${i + 1}`, sendId: bobId, recvId: userId, sendTime: sentAt + i, status: MESSAGE_STATUS.DELIVERED },
+        data: { id: FIRST_ID + i, type: MESSAGE_TYPE.TEXT, content: `burst ${i + 1}`, sendId: bobId, recvId: userId, sendTime: sentAt + i, status: DELIVERED },
       }),
     ),
   )
