@@ -72,4 +72,8 @@ it.each([0, 100, 200])('a page closed %i ms after a burst of 150 received messag
   expect(missing).toEqual([])
   const index = await readStorage<Array<{ targetId: number; lastContent: string }>>(reopened, `chat-index-${userId}`)
   expect(index!.find((e) => e.targetId === bobId)?.lastContent).toBe(`burst ${BURST}`)
+
+  // The app opened again shows them too; the server never had them, so they come from the phone.
+  await reopened.goto(server.baseUrl)
+  await chatRow(reopened, 'Bob').getByText(`burst ${BURST}`).waitFor()
 })
