@@ -225,6 +225,13 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
 
     unloadStore(): void {
       const userId = (app.userStore.userInfo as { id?: unknown } | undefined)?.id
+      // What is pending (debounced saves, queued writes, deletions) is written before the store forgets it.
+      try {
+        app.chatStore.saveToStorage()
+        app.chatStore.flushToStorage()
+      } catch (error) {
+        logger.error('[unloadStore] 保存会话失败:', error)
+      }
       app.friendStore.clear()
       app.groupStore.clear()
       app.chatStore.clear()

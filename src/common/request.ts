@@ -43,9 +43,21 @@ let endSession: () => void = () => {
   logger.warn('session end requested before the application attached')
 }
 
-/** The application object registers its sign-out here (the request module cannot reach it). */
+/** Set once an answer ended the session: the answers still on the wire end nothing more. */
+let sessionEnded = false
+
+/** The application object registers its sign-out here (the request module cannot reach it); a new session registers again. */
 export function setSessionEndHandler(handler: () => void): void {
   endSession = handler
+  sessionEnded = false
+}
+
+/** Ends the session with its toast, once however many answers say so. */
+function endSessionOnce(title: string): void {
+  if (sessionEnded) return
+  sessionEnded = true
+  toast(title)
+  endSession()
 }
 
 export function readLoginInfo(): LoginInfo | undefined {
@@ -111,8 +123,7 @@ async function issue<T>(options: RequestOptions, reissued: boolean): Promise<T> 
   const code = envelope?.code
   if (code === CODE_OK) return envelope?.data as T
   if (code === CODE_NOT_SIGNED_IN) {
-    toast('请先登录')
-    endSession()
+    endSessionOnce('请先登录')
     return never<T>()
   }
   if (code === CODE_TOKEN_EXPIRED) {
@@ -128,9 +139,8 @@ async function issue<T>(options: RequestOptions, reissued: boolean): Promise<T> 
 function refreshFailed<T>(): Promise<T> {
   waiting = []
   refreshing = false
-  toast('登录信息已过期，请重新登陆')
   logger.error('刷新token失败')
-  endSession()
+  endSessionOnce('登录信息已过期，请重新登陆')
   return never<T>()
 }
 

@@ -17,6 +17,8 @@ interface PreloadTask {
   key: string
   jumpQueue: boolean
   run: () => Promise<void>
+  /** Settles the task's completion without reading (the store was cleared). */
+  drop: () => void
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -74,11 +76,13 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
           if (generation === ctx.generation) applyPreload(target, cold, hot)
         } finally {
           preloadRunning--
-          preloadPromises.delete(key)
+          // After a clear the key may already belong to a new session's preload.
+          if (preloadPromises.get(key) === done) preloadPromises.delete(key)
           pump()
           finish()
         }
       },
+      drop: () => finish(),
     }
     if (jumpQueue) preloadQueue.unshift(task)
     else preloadQueue.push(task)
@@ -116,9 +120,14 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     }
   }
 
-  /** Drops preloads not yet started (sign-out); those running finish into nothing. */
+  /**
+   * Sign-out: preloads not yet started are dropped and their completions
+   * settle at once; those running finish into nothing. A preload asked for
+   * afterwards starts afresh instead of waiting on the old session's.
+   */
   function resetPreloads(): void {
-    preloadQueue.length = 0
+    for (const task of preloadQueue.splice(0)) task.drop()
+    preloadPromises.clear()
   }
 
   function readSync(key: string, failureLog?: string): unknown {
@@ -304,6 +313,8 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
       if (!loaded) return
       done++
       const chat = work[i]!
+      // One half only: never written until both read again (see rejoinStored).
+      if (!complete) ctx.unreadable.add(keyOfChat(chat))
       if (ctx.entriesOf(chat).length > 0) attachLoaded(ctx, chat, loaded, complete)
       else appended.push(recordFromHalves(chat, loaded, complete))
     })

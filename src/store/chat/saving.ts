@@ -1,6 +1,8 @@
 import { platform } from '../../platform'
 import type { ChatContext } from './context'
 import { keyOfChat } from './context'
+import { finite } from './message-order'
+import { rejoinStored } from './stored-records'
 import { chatBaseKey, cursorKey, displayIndexKey, hotKeyOf } from './storage-keys'
 import type { ChatKey, ChatRecord, CursorRecord, DisplayIndexEntry, StoredChat } from './types'
 import { HOT_PART_KEEP, HOT_PART_MAX, INDEX_DELAY, SAVE_DELAY, SAVE_MAX_WAIT } from './types'
@@ -118,6 +120,10 @@ export function createSaving(ctx: ChatContext) {
   /** Raised by a flush or a reset: completions of writes handed over before are ignored. */
   let writerEpoch = 0
   const failedRemovals = new Set<string>()
+  /** Conversations with a half queued or in flight: the index keeps their last written row until it lands. */
+  const pendingHalves = new Map<string, number>()
+  /** A half landed since the index was last written. */
+  let indexBehind = false
   const saveInTurn = new TurnAsk(debounceSaveToStorage)
 
   function debounceSaveToStorage(): void {
@@ -160,7 +166,26 @@ export function createSaving(ctx: ChatContext) {
     if (userId !== undefined) _saveDisplayIndex(userId)
   }
 
-  function cursorRecord(chatKeys: string[]): CursorRecord {
+  /**
+   * While a conversation holds messages that could not be written (its
+   * stored halves did not read), the stored cursors stay where they were: a
+   * restart then pulls those messages again instead of skipping them.
+   */
+  function cursorRecord(userId: number | string, chatKeys: string[], held: boolean): CursorRecord {
+    if (held) {
+      let before: Partial<CursorRecord> | undefined
+      try {
+        before = platform().kv.getSync<Partial<CursorRecord>>(cursorKey(userId))
+      } catch {
+        before = undefined
+      }
+      return {
+        privateMsgMaxId: finite(before?.privateMsgMaxId) ?? 0,
+        groupMsgMaxId: finite(before?.groupMsgMaxId) ?? 0,
+        systemMsgMaxSeqNo: finite(before?.systemMsgMaxSeqNo) ?? 0,
+        chatKeys,
+      }
+    }
     return {
       privateMsgMaxId: ctx.state.privateMsgMaxId.value,
       groupMsgMaxId: ctx.state.groupMsgMaxId.value,
@@ -168,6 +193,15 @@ export function createSaving(ctx: ChatContext) {
       chatKeys,
     }
   }
+
+  /** Whether the conversation's messages may be written; a conversation that cannot be is asked again later. */
+  function writable(chat: ChatRecord): boolean {
+    if (!ctx.unreadable.has(keyOfChat(chat)) || rejoinStored(ctx, chat)) return true
+    scheduleRetry()
+    return false
+  }
+
+  const holdsUnwritten = (chat: ChatRecord): boolean => isUnsaved(chat) && ctx.unreadable.has(keyOfChat(chat))
 
   /** The boundary a save or flush uses: never past the end (what lay beyond it is then rewritten as cold). */
   function boundaryOf(chat: ChatRecord, length: number): number {
@@ -187,6 +221,7 @@ export function createSaving(ctx: ChatContext) {
     failedRemovals.clear()
     const chatKeys: string[] = []
     let removing = false
+    let held = false
     for (const chat of ctx.main()) {
       const base = chatBaseKey(userId, chat)
       if (chat.delete) {
@@ -198,8 +233,9 @@ export function createSaving(ctx: ChatContext) {
       }
       chatKeys.push(base)
       if (isUnsaved(chat)) queueHalves(chat, base, force, ops)
+      if (holdsUnwritten(chat)) held = true
     }
-    const cursor: WriteOp = { key: cursorKey(userId), value: cursorRecord(chatKeys), part: 'cursor' }
+    const cursor: WriteOp = { key: cursorKey(userId), value: cursorRecord(userId, chatKeys, held), part: 'cursor' }
     enqueue(ops)
     if (removing) {
       // The index below no longer lists the removed conversations: the cursor
@@ -216,11 +252,11 @@ export function createSaving(ctx: ChatContext) {
   function queueHalves(chat: ChatRecord, base: string, force: boolean, ops: WriteOp[]): void {
     const chatKey = keyOfChat(chat)
     const loaded = ctx.loadedList(chat)
-    if (!loaded || ctx.unreadable.has(chatKey)) {
+    if (!loaded || !writable(chat)) {
       ctx.log.warn(`[saveToStorage] 跳过 ${chat.type}/${chat.targetId}: messages 未加载`)
       return
     }
-    const list = loaded.list
+    const list = ctx.loadedList(chat)!.list
     if (list.length === 0 && chat.lastContent) {
       ctx.log.warn(
         `[saveToStorage] 拦截脏写 ${chat.type}/${chat.targetId}: messages=空但 lastContent="${chat.lastContent.slice(0, 30)}"`,
@@ -249,7 +285,18 @@ export function createSaving(ctx: ChatContext) {
       // A newer cursor record makes every queued older one pointless.
       for (let i = writeQueue.length - 1; i >= 0; i--) if (writeQueue[i]!.part === 'cursor') writeQueue.splice(i, 1)
     }
+    for (const op of ops) if (op.chat) pendingHalves.set(keyOfChat(op.chat), (pendingHalves.get(keyOfChat(op.chat)) ?? 0) + 1)
     writeQueue.push(...ops)
+  }
+
+  /** A half left the queue, written or not. */
+  function settled(op: WriteOp, ok: boolean): void {
+    if (!op.chat) return
+    const chatKey = keyOfChat(op.chat)
+    const left = (pendingHalves.get(chatKey) ?? 1) - 1
+    if (left > 0) pendingHalves.set(chatKey, left)
+    else pendingHalves.delete(chatKey)
+    if (ok) indexBehind = true
   }
 
   function startWriter(): void {
@@ -264,6 +311,8 @@ export function createSaving(ctx: ChatContext) {
     const op = writeQueue.shift()
     if (!op) {
       writerRunning = false
+      const userId = ctx.userId()
+      if (indexBehind && userId !== undefined) _saveDisplayIndex(userId)
       return
     }
     writeInFlight = op
@@ -282,6 +331,7 @@ export function createSaving(ctx: ChatContext) {
   function completed(epoch: number, op: WriteOp, ok: boolean): void {
     if (epoch !== writerEpoch) return
     writeInFlight = undefined
+    settled(op, ok)
     if (ok) failureStreak = 0
     else failed(op, writeQueue)
     writeNext(epoch)
@@ -312,7 +362,10 @@ export function createSaving(ctx: ChatContext) {
       ctx.coldDirty.add(chatKey)
       for (let i = rest.length - 1; i >= 0; i--) {
         const later = rest[i]!
-        if (later.part === 'hot' && later.chat && keyOfChat(later.chat) === chatKey) rest.splice(i, 1)
+        if (later.part === 'hot' && later.chat && keyOfChat(later.chat) === chatKey) {
+          rest.splice(i, 1)
+          settled(later, false)
+        }
       }
     }
     scheduleRetry()
@@ -343,21 +396,25 @@ export function createSaving(ctx: ChatContext) {
     const pending = ops.slice()
     while (pending.length > 0) {
       const op = pending.shift()!
-      if (!writeNow(op)) failed(op, pending)
+      const ok = writeNow(op)
+      settled(op, ok)
+      if (!ok) failed(op, pending)
     }
     if (ctx.state.loading.value) {
       if (ops.length > 0) ctx.log.log(`[flushToStorage] loading 降级：排空 ${ops.length} 个 pending 写盘 op`)
       return
     }
     let written = 0
+    let held = false
     const chatKeys: string[] = []
     for (const chat of ctx.main()) {
       if (chat.delete) continue
       const base = chatBaseKey(userId, chat)
       chatKeys.push(base)
       if (isUnsaved(chat) && flushChat(chat, base)) written++
+      if (holdsUnwritten(chat)) held = true
     }
-    writeNow({ key: cursorKey(userId), value: cursorRecord(chatKeys), part: 'cursor' })
+    writeNow({ key: cursorKey(userId), value: cursorRecord(userId, chatKeys, held), part: 'cursor' })
     _saveDisplayIndex(userId)
     if (written > 0) ctx.log.log(`[flushToStorage] 保存 ${written} 个会话`)
   }
@@ -365,9 +422,8 @@ export function createSaving(ctx: ChatContext) {
   /** Writes a conversation's hot half at once (and its cold half when that is out of date). */
   function flushChat(chat: ChatRecord, base: string): boolean {
     const chatKey = keyOfChat(chat)
-    const loaded = ctx.loadedList(chat)
-    if (!loaded || ctx.unreadable.has(chatKey)) return false
-    const list = loaded.list
+    if (!ctx.loadedList(chat) || !writable(chat)) return false
+    const list = ctx.loadedList(chat)!.list
     if (list.length === 0 && chat.lastContent) return false
     const h = boundaryOf(chat, list.length)
     chat.hotMinIdx = h
@@ -390,11 +446,53 @@ export function createSaving(ctx: ChatContext) {
     return true
   }
 
+  /**
+   * The index a restart would show: a conversation whose messages are not
+   * all written yet keeps the row last written for it (or none yet), so no
+   * row names a last message that storage lacks.
+   */
+  function indexEntries(userId: number | string): DisplayIndexEntry[] {
+    let written: Map<string, DisplayIndexEntry> | undefined
+    const writtenRow = (chat: ChatRecord): DisplayIndexEntry | undefined => {
+      if (!written) {
+        written = new Map()
+        let previous: unknown
+        try {
+          previous = platform().kv.getSync(displayIndexKey(userId))
+        } catch {
+          previous = undefined
+        }
+        if (Array.isArray(previous)) {
+          for (const e of previous as DisplayIndexEntry[]) if (e && typeof e === 'object') written.set(keyOfChat(e), e)
+        }
+      }
+      return written.get(keyOfChat(chat))
+    }
+    const entries: DisplayIndexEntry[] = []
+    for (const chat of ctx.main()) {
+      if (chat.delete) continue
+      const entry = displayIndexEntry(chat)
+      const landed = !Array.isArray(chat.messages) || (chat.stored === true && !pendingHalves.has(keyOfChat(chat)))
+      if (landed) {
+        entries.push(entry)
+        continue
+      }
+      const row = writtenRow(chat)
+      if (!row) continue
+      entries.push({
+        ...entry,
+        lastContent: row.lastContent,
+        lastMsgType: row.lastMsgType,
+        lastSendTime: row.lastSendTime,
+        sendNickName: row.sendNickName,
+      })
+    }
+    return entries
+  }
+
   function _saveDisplayIndex(userId: number | string): void {
-    const entries = ctx
-      .main()
-      .filter((c) => !c.delete)
-      .map(displayIndexEntry)
+    indexBehind = false
+    const entries = indexEntries(userId)
     try {
       platform().kv.setSync(displayIndexKey(userId), entries)
     } catch {
@@ -414,6 +512,8 @@ export function createSaving(ctx: ChatContext) {
     failureStreak = 0
     writeQueue.length = 0
     failedRemovals.clear()
+    pendingHalves.clear()
+    indexBehind = false
     writerEpoch++
     writerRunning = false
     writeInFlight = undefined

@@ -53,7 +53,10 @@ function pickNumber(hot: unknown, cold: unknown, field: string): number | undefi
  */
 export function fromStoredHalves(cold: unknown, hot: unknown): LoadedHalves | undefined {
   if (!isRecord(cold) && !isRecord(hot)) return undefined
-  const sendingFixed = failSending(hot) || failSending(cold)
+  // Both halves are corrected: `||` would leave the cold half's messages sending.
+  const hotFixed = failSending(hot)
+  const coldFixed = failSending(cold)
+  const sendingFixed = hotFixed || coldFixed
   const merged = mergeColdHotMessages(cold, hot)
   const { messages, ...counts } = merged
   const reshaped = counts.dupCount > 0 || counts.coldTrimmed > 0
@@ -170,6 +173,30 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
     if (readable) ctx.observers.replaced(record, [])
   }
+  return true
+}
+
+/**
+ * A conversation whose stored halves could not be read got only what came
+ * meanwhile. Once both halves read, the stored messages join the ones in
+ * memory (memory's copy of a message wins, removed ones stay out) and the
+ * conversation is saved whole like any other. Answers whether that happened.
+ */
+export function rejoinStored(ctx: ChatContext, record: ChatRecord): boolean {
+  const chatKey = keyOfChat(record)
+  const userId = ctx.userId()
+  const own = ctx.loadedList(record)
+  if (userId === undefined || !own) return false
+  const { cold, hot } = readHalvesSync(userId, record)
+  if (!cold.ok || !hot.ok) return false
+  ctx.unreadable.delete(chatKey)
+  const loaded = fromStoredHalves(cold.value, hot.value)
+  const storedOnly = (loaded?.messages ?? []).filter((m) => !ctx.wasRemoved(record, m))
+  const joined = mergeColdHotMessages({ messages: storedOnly }, { messages: own.list }).messages
+  ctx.setList(record, joined)
+  for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
+  reorderMessages(ctx, record)
+  ctx.log.log(`[loadChat] 重新读取 ${record.type}/${record.targetId} 成功, 合并 ${storedOnly.length} 条`)
   return true
 }
 

@@ -3,6 +3,7 @@ import { MESSAGE_TYPE } from '../../../src/common/enums'
 import {
   BASE_URL,
   FRIEND,
+  GROUP,
   LOGIN,
   ME,
   PROFILE,
@@ -299,6 +300,25 @@ describe('sign-out', () => {
     expect(handled).not.toHaveBeenCalled()
     expect(r.p.nav.top()?.route).toBe('pages/login/login')
     expect(r.app.userStore.userInfo.id).toBeUndefined()
+  })
+
+  it('writes every pending change before the stores are cleared: new messages, a read reset and a deletion', async () => {
+    const socket = await startSession(r)
+    await drain()
+    const chats = r.app.chatStore
+    chats.openChat({ type: 'GROUP', targetId: GROUP, showName: 'Team', headImage: '' })
+    chats.saveToStorage()
+    await drain()
+    push(socket, 3, privateText(5, FRIEND, ME))
+    await drain()
+    chats.resetUnreadCount({ type: 'PRIVATE', targetId: FRIEND })
+    chats.removeGroupChat(GROUP)
+    r.app.exit()
+    const hot = r.p.kv.peek<{ messages: Array<{ id?: number }> }>(`chats-app-${ME}-PRIVATE-${FRIEND}-hot`)
+    expect(hot?.messages.map((m) => m.id)).toContain(5)
+    const index = r.p.kv.peek<Array<{ type: string; unreadCount: number }>>(`chat-index-${ME}`)!
+    expect(index.map((e) => [e.type, e.unreadCount])).toEqual([['PRIVATE', 0]])
+    expect(r.p.kv.peek(`chats-app-${ME}-GROUP-${GROUP}-hot`)).toBeUndefined()
   })
 
   it('lets nothing of the first user reach the next user signed in meanwhile', async () => {

@@ -107,6 +107,17 @@ describe('messages read from storage on opening', () => {
     expect(box.chat.value!._preloadFailed).toBe(false)
   })
 
+  it.each([
+    ['older messages stored', { messages: [incoming(1)] }, { messages: [incoming(2)] }, [1, 2, 5]],
+    ['nothing stored', undefined, undefined, [5]],
+  ])('after an empty preload, keeps a message received just before opening (%s)', async (_, cold, hot, ids) => {
+    const env = start()
+    if (cold) storeHalves(env, cold, hot)
+    unloadedConversation(env, { messages: [incoming(5)], _preloadFailed: true })
+    const { box } = await openBox(env)
+    expect(box.chat.value!.messages!.map((m) => m.id)).toEqual(ids)
+  })
+
   it('a failed read is logged and shows an empty list, keeps the stored history, and shows what arrives', async () => {
     const env = start()
     storeHalves(env, { messages: [incoming(1)] }, { messages: [incoming(2)] })

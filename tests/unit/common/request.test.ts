@@ -74,6 +74,18 @@ describe('request', () => {
     expect(p.feedback.toastTitles()).toEqual(['请先登录'])
     expect(exits).toBe(1)
   })
+
+  it('three calls answered 400 at once end the session once, with one toast; the next session may end again', async () => {
+    for (const path of ['/a', '/b', '/c']) p.http.reply('GET', path, { body: { code: 400 } })
+    await Promise.all(['/a', '/b', '/c'].map((url) => settled(request({ url }))))
+    expect(p.feedback.toastTitles()).toEqual(['请先登录'])
+    expect(exits).toBe(1)
+
+    setSessionEndHandler(() => exits++)
+    p.http.reply('GET', '/d', { body: { code: 400 } })
+    await settled(request({ url: '/d' }))
+    expect(exits).toBe(2)
+  })
 })
 
 describe('token renewal', () => {

@@ -70,11 +70,18 @@ export function loadStoredMessages(
     logger.error('[chat-box] 本地消息加载异常:', error)
     return 'unreadable'
   }
+  // A preload that found nothing may have left a list that has gained messages since: they stay.
+  const inMemory = Array.isArray(chat.messages) ? [...chat.messages] : []
   if (!result) {
-    attach(chat, [])
+    attach(chat, inMemory)
     return 'loaded'
   }
-  attach(chat, result.messages)
+  if (inMemory.length > 0) {
+    // The stored copy is the older one: memory's messages follow it and win where both hold one.
+    attach(chat, merge({ messages: result.messages }, { messages: inMemory }).messages)
+  } else {
+    attach(chat, result.messages)
+  }
   chat.hotMinIdx = result.coldPartLen
   const readed = fromHotElseCold(hot, cold, 'readedMessageIdx')
   chat.readedMessageIdx = typeof readed === 'number' ? readed : 0
