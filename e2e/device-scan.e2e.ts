@@ -13,6 +13,7 @@ import {
   shownPage,
   signInConfirmingDevice,
   startLocalServer,
+  storedLogin,
   testApi,
   type RunningServer,
 } from './support.ts'
@@ -129,4 +130,39 @@ it('authorises a new device from the list of sign-ins waiting for authorisation'
   await waiting.waitForURL(/#\/pages\/chat\/chat(\?|$)/, { timeout: 15_000 })
   await waiting.getByText('Harbex 演示群').first().waitFor()
   expect(errors).toEqual([])
+  signedIn = waiting
+})
+
+/** Carol's computer, signed in through the API once the account has authorised it. */
+async function computerSession(): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.baseUrl}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    return ((await response.json()) as { data: Record<string, unknown> }).data
+  }
+  const deviceId = 'e2e-carol-computer'
+  await post('/login', { userName: 'carol', password: DEMO_PASSWORD, terminal: 2, deviceId })
+  const { qrCode } = (await post('/deviceAuth/generate', { qrCode: 'placeholder', deviceId })) as { qrCode: string }
+  await testApi(server, 'deviceAuth/confirm', { qrCode })
+  const answer = await fetch(`${server.baseUrl}/api/deviceAuth/status/${qrCode}`)
+  return ((await answer.json()) as { data: { loginInfo: { accessToken: string } } }).data.loginInfo.accessToken
+}
+
+const selfCode = async (accessToken: string) =>
+  ((await (await fetch(`${server.baseUrl}/api/user/self`, { headers: { accessToken } })).json()) as { code: number }).code
+
+it('signs another device of the account out from the list of known devices', async () => {
+  const computerToken = await computerSession()
+  expect(await selfCode(computerToken)).toBe(200)
+
+  await openDevices(signedIn)
+  const computer = shownPage(signedIn).getByTestId('known-device').filter({ hasText: '电脑 · 尾号 mputer' })
+  await expect.poll(() => computer.textContent()).toContain('已登录')
+  await computer.getByRole('button', { name: '退出' }).click()
+  await signedIn.getByRole('dialog').filter({ hasText: '退出登录' }).getByRole('button', { name: '确定' }).click()
+
+  await expect.poll(() => computer.textContent()).toContain('已退出')
+  expect(await selfCode(computerToken)).toBe(400)
+  // the device doing it stays signed in
+  await expect.poll(() => shownPage(signedIn).getByTestId('known-device').filter({ hasText: '本机' }).count()).toBe(1)
+  expect(await selfCode((await storedLogin(signedIn)).accessToken)).toBe(200)
 })
