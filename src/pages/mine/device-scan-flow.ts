@@ -68,6 +68,12 @@ export function createDeviceScanFlow() {
     }
   }
 
+  function back(): void {
+    platform()
+      .nav.navigateBack()
+      .catch((error: unknown) => logger.warn('[deviceAuth] 返回失败:', error))
+  }
+
   return {
     state,
     /** Opens the camera and shows it in `host`. */
@@ -93,10 +99,9 @@ export function createDeviceScanFlow() {
       const waiting = state.request
       if (!waiting) return
       if (!(await decideRequest(waiting.requestId, allow)) || closed) return
-      platform()
-        .nav.navigateBack()
-        .catch((error: unknown) => logger.warn('[deviceAuth] 返回失败:', error))
+      back()
     },
+    back,
     close(): void {
       closed = true
       stopScanning()
