@@ -20,6 +20,18 @@ export interface Credential {
   deviceId: string
 }
 
+/** A device that has signed in to an account, with its latest sign-in. */
+export interface KnownDevice {
+  /** The device's latest login session: the handle the account's other devices act on. */
+  sessionId: number
+  deviceId: string
+  terminal: number
+  firstSignIn: number
+  lastSignIn: number
+  /** A session of the device can still be used or renewed. */
+  signedIn: boolean
+}
+
 export type AccessCheck = { status: 'valid'; credential: Credential } | { status: 'expired' } | { status: 'invalid' }
 
 interface SessionRow {
@@ -124,6 +136,46 @@ export class TokenService {
         session.id,
       )
       return this.issueAccess(session.id, session.user_id, session.terminal, refreshToken, now)
+    })
+  }
+
+  /** The devices that have signed in to the account, the latest sign-in first. */
+  devicesOf(userId: number): KnownDevice[] {
+    const now = Date.now()
+    const byDevice = new Map<string, KnownDevice>()
+    const rows = this.sql.all<SessionRow & { created_at: number }>(
+      `SELECT id, user_id, terminal, device_id, refresh_expires_at, revoked, created_at FROM login_sessions WHERE user_id = ? ORDER BY id`,
+      userId,
+    )
+    for (const row of rows) {
+      const live = row.revoked === 0 && row.refresh_expires_at > now
+      const seen = byDevice.get(row.device_id)
+      byDevice.set(row.device_id, {
+        sessionId: row.id,
+        deviceId: row.device_id,
+        terminal: row.terminal,
+        firstSignIn: seen?.firstSignIn ?? row.created_at,
+        lastSignIn: row.created_at,
+        signedIn: live || (seen?.signedIn ?? false),
+      })
+    }
+    return [...byDevice.values()].sort((a, b) => b.sessionId - a.sessionId)
+  }
+
+  /** The account and device that a login session belongs to. */
+  sessionOwner(sessionId: number): { userId: number; deviceId: string } | undefined {
+    const row = this.sql.get<{ user_id: number; device_id: string }>(`SELECT user_id, device_id FROM login_sessions WHERE id = ?`, sessionId)
+    return row && { userId: row.user_id, deviceId: row.device_id }
+  }
+
+  /** Revokes the live sessions of one device of a user; returns their ids. */
+  revokeDevice(userId: number, deviceId: string): number[] {
+    return this.sql.transaction(() => {
+      const ids = this.sql
+        .all<{ id: number }>(`SELECT id FROM login_sessions WHERE user_id = ? AND device_id = ? AND revoked = 0`, userId, deviceId)
+        .map((row) => row.id)
+      this.revokeSessions(ids)
+      return ids
     })
   }
 

@@ -19,6 +19,9 @@ interface HeldSignIn {
 
 interface DeviceCode {
   qrCode: string
+  /** Names the request in the account's waiting list, so the list never hands out the code itself. */
+  requestId: string
+  createdAt: number
   userId: number
   terminal: number
   deviceId: string
@@ -26,6 +29,26 @@ interface DeviceCode {
   expiresAt: number
   /** Issued on confirmation; handed to the first status poll only. */
   loginInfo?: LoginRecord
+}
+
+/** A sign-in waiting for the account's confirmation, as its signed-in devices see it. */
+export interface WaitingRequest {
+  requestId: string
+  terminal: number
+  /** The end of the device identifier, enough to tell two devices apart. */
+  deviceTail: string
+  status: 'WAITING' | 'SCANNED'
+  createdAt: number
+  expiresAt: number
+}
+
+/** Which code a signed-in device acts on: the scanned text or the listed request. */
+export type CodeTarget = { qrCode: string } | { requestId: string }
+
+export const DEVICE_TAIL_LENGTH = 6
+
+export function deviceTail(deviceId: string): string {
+  return deviceId.slice(-DEVICE_TAIL_LENGTH)
 }
 
 export interface StatusAnswer {
@@ -75,13 +98,16 @@ export class DeviceAuth {
     if (!held) throw refuse.invalid('请先在新设备上登录')
     for (const [code, entry] of this.codes) if (entry.deviceId === deviceId) this.codes.delete(code)
     const qrCode = randomBytes(24).toString('base64url')
+    const now = Date.now()
     this.codes.set(qrCode, {
       qrCode,
+      requestId: randomBytes(12).toString('base64url'),
+      createdAt: now,
       userId: held.userId,
       terminal: held.terminal,
       deviceId,
       status: 'WAITING',
-      expiresAt: Date.now() + CODE_LIFETIME_S * 1000,
+      expiresAt: now + CODE_LIFETIME_S * 1000,
     })
     return { qrCode, expiresIn: CODE_LIFETIME_S }
   }
@@ -96,22 +122,34 @@ export class DeviceAuth {
     return { status: 'CONFIRMED', loginInfo }
   }
 
-  scan(qrCode: string, userId: number): void {
-    const entry = this.open(qrCode, userId)
+  /** Marks the code scanned and answers the request, for the scanning device to confirm or refuse. */
+  scan(target: CodeTarget, userId: number): WaitingRequest {
+    const entry = this.open(target, userId)
     entry.status = 'SCANNED'
+    return waiting(entry)
   }
 
-  confirm(qrCode: string, userId: number): void {
-    const entry = this.open(qrCode, userId)
+  confirm(target: CodeTarget, userId: number): void {
+    const entry = this.open(target, userId)
     entry.loginInfo = this.services.accounts.signIn(entry.userId, entry.terminal, entry.deviceId)
     entry.status = 'CONFIRMED'
     this.held.delete(entry.deviceId)
   }
 
-  reject(qrCode: string, userId: number): void {
-    const entry = this.open(qrCode, userId)
+  reject(target: CodeTarget, userId: number): void {
+    const entry = this.open(target, userId)
     entry.status = 'FAILED'
     this.held.delete(entry.deviceId)
+  }
+
+  /** The account's sign-ins still waiting for a confirmation, the newest first. */
+  requestsOf(userId: number): WaitingRequest[] {
+    this.prune()
+    const open: WaitingRequest[] = []
+    for (const entry of this.codes.values()) {
+      if (entry.userId === userId && (entry.status === 'WAITING' || entry.status === 'SCANNED')) open.push(waiting(entry))
+    }
+    return open.sort((a, b) => b.createdAt - a.createdAt)
   }
 
   /** The newest live code waiting for the user's confirmation, if any. */
@@ -130,12 +168,18 @@ export class DeviceAuth {
   }
 
   /** A code that a signed-in device of the same account may still act on. */
-  private open(qrCode: string, userId: number): DeviceCode {
-    const entry = this.live(qrCode)
-    if (!entry) throw refuse.conflict('二维码已过期')
+  private open(target: CodeTarget, userId: number): DeviceCode {
+    const entry = 'qrCode' in target ? this.live(target.qrCode) : this.byRequest(target.requestId)
+    if (!entry) throw refuse.conflict('qrCode' in target ? '二维码已过期' : '该登录请求已过期')
     if (entry.userId !== userId) throw refuse.noRight('无权授权该设备')
     if (entry.status === 'CONFIRMED' || entry.status === 'FAILED') throw refuse.conflict('二维码已失效')
     return entry
+  }
+
+  private byRequest(requestId: string): DeviceCode | undefined {
+    this.prune()
+    for (const entry of this.codes.values()) if (entry.requestId === requestId) return entry
+    return undefined
   }
 
   private live(qrCode: string): DeviceCode | undefined {
@@ -151,6 +195,17 @@ export class DeviceAuth {
     const now = Date.now()
     for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code)
     for (const [device, held] of this.held) if (held.until <= now) this.held.delete(device)
+  }
+}
+
+function waiting(entry: DeviceCode): WaitingRequest {
+  return {
+    requestId: entry.requestId,
+    terminal: entry.terminal,
+    deviceTail: deviceTail(entry.deviceId),
+    status: entry.status === 'SCANNED' ? 'SCANNED' : 'WAITING',
+    createdAt: entry.createdAt,
+    expiresAt: entry.expiresAt,
   }
 }
 

@@ -18,8 +18,8 @@ export function deviceAuthTestOperations(services: Services): DeviceAuthTestOper
     confirmDeviceCode: (qrCode) => {
       const owner = auth.ownerOf(qrCode)
       if (owner === undefined) throw refuse.conflict('二维码已过期')
-      auth.scan(qrCode, owner)
-      auth.confirm(qrCode, owner)
+      auth.scan({ qrCode }, owner)
+      auth.confirm({ qrCode }, owner)
     },
   }
 }

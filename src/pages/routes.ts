@@ -25,6 +25,8 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-recharge-history': () => import('./mine/mine-recharge-history.vue'),
   'pages/mine/mine-invite-detail': () => import('./mine/mine-invite-detail.vue'),
   'pages/mine/mine-about-us': () => import('./mine/mine-about-us.vue'),
+  'pages/mine/mine-devices': () => import('./mine/mine-devices.vue'),
+  'pages/mine/device-scan': () => import('./mine/device-scan.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
 

@@ -380,6 +380,27 @@ export interface DeviceInfo {
   apiLevel(): number | undefined
 }
 
+/** One picture from the camera: `width` × `height` pixels, four RGBA bytes each. */
+export interface CameraFrame {
+  width: number
+  height: number
+  data: Uint8ClampedArray
+}
+
+/** A running camera; `stop` releases it (the system's indicator goes off). */
+export interface CameraStream {
+  /** The latest picture; undefined until the first one has arrived. */
+  grab(): CameraFrame | undefined
+  /** Shows the live picture inside this element of the page, filling it. */
+  preview(host: HTMLElement): void
+  stop(): void
+}
+
+export interface Camera {
+  /** Opens the camera that faces away from the user where there is one; rejects when refused or absent. */
+  open(): Promise<CameraStream>
+}
+
 /** Optional phone plugins, looked up by name; null when absent. */
 export interface Plugins {
   get<T = unknown>(name: string): T | null
@@ -409,4 +430,5 @@ export interface Platform {
   permissions: Permissions
   recorder: Recorder
   overlay: Overlay
+  camera: Camera
 }

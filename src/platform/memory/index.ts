@@ -81,9 +81,13 @@
  *   MemoryKeepAlive, MemoryIosPermissions, MemoryTrackRequest.
  *   p.overlay: `views` (each `name`, `style`, `texts`, `shown`, `closed`),
  *   `visible()`.
+ * - p.camera: `show(...frames)` queues the pictures of the next grabs (the
+ *   last one stays), `refuse` (an Error makes `open` reject), `streams` (each
+ *   `stopped`, `grabs`, `hosts`), `live()`.
  */
 import type { Platform, PageEntry, SystemInfoValues } from '../types'
 import { AppEventChannel } from '../web/app-events'
+import { MemoryCamera } from './camera'
 import { MemoryClipboard, MemoryFeedback } from './feedback'
 import { MemoryHttpClient } from './http'
 import { MemoryKeyValueStore } from './kv'
@@ -118,6 +122,7 @@ export type { NavCall, NavOp } from './nav'
 export type { UploadRecord, UploadReply } from './upload'
 export type { DownloadAnswer, DownloadMatcher, DownloadRecord, DownloadReply, OpenRecord, PlayerOp } from './media'
 export { MemoryAudioPlayer } from './media'
+export { MemoryCamera, MemoryCameraStream } from './camera'
 export type { DeviceProfile, RuntimeValues } from './services'
 export type { DrawnText, MemoryOverlayView, PermissionReply } from './device-services'
 export type { CreatedNotification } from './notifications'
@@ -168,6 +173,7 @@ export interface MemoryPlatform extends Platform {
   overlay: MemoryOverlay
   secure: MemorySecureStore
   notifications: MemoryNotifications
+  camera: MemoryCamera
 }
 
 const PROFILE_SYSTEM: Record<MemoryProfile, Partial<SystemInfoValues>> = {
@@ -205,5 +211,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     overlay: new MemoryOverlay(),
     secure: new MemorySecureStore(),
     notifications: new MemoryNotifications(),
+    camera: new MemoryCamera(),
   }
 }

@@ -9,6 +9,7 @@
  */
 import type { Platform } from '../types'
 import { AppEventChannel } from './app-events'
+import { WebCamera } from './camera'
 import { DomOverlay, WebPermissions, WebRecorder } from './device-services'
 import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
@@ -75,5 +76,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     overlay: new DomOverlay(),
     secure: new WebSecureStore(),
     notifications: new WebNotifications(),
+    camera: new WebCamera(),
   }
 }
