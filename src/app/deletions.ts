@@ -3,7 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { countsAsUnread } from '../store/chat/message-order'
 import type { ChatRecord } from '../store/chat/types'
-import { userIdOf } from './conversations'
+import { peerOf, userIdOf } from './conversations'
 import { cursor } from './cursors'
 import { fetchGroupAfter, fetchPrivateAfter } from './offline-requests'
 import { isConversationKind } from './private-messages'
@@ -62,14 +62,20 @@ interface ShownBefore {
   recalled: Set<number>
   /** Of those, the ones still counted unread: the last ones that counted. */
   unread: Set<number>
+  /** Unread counts of conversations whose messages were not read in: their last ones in the answer stay unread. */
+  unreadUnloaded: Map<number, number>
 }
 
 function shownBefore(chats: readonly ChatRecord[]): ShownBefore {
-  const shown: ShownBefore = { ids: new Set(), recalled: new Set(), unread: new Set() }
+  const shown: ShownBefore = { ids: new Set(), recalled: new Set(), unread: new Set(), unreadUnloaded: new Map() }
   for (const entry of chats) {
     if (entry.type !== 'PRIVATE') continue
-    const messages = entry.messages ?? []
     let unread = entry.unreadCount ?? 0
+    const messages = entry.messages
+    if (!Array.isArray(messages)) {
+      if (unread > 0) shown.unreadUnloaded.set(Number(entry.targetId), unread)
+      continue
+    }
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i]!
       if (typeof message.id !== 'number') continue
@@ -96,6 +102,21 @@ function asReloaded(message: MessageInfo, shown: ShownBefore, privateCursor: num
   const old =
     id <= privateCursor || shown.ids.has(id) || (message.type === MESSAGE_TYPE.RECALL && shown.recalled.has(Number(message.content)))
   return old ? { ...message, status: MESSAGE_STATUS.READED } : message
+}
+
+/** In a conversation that was not read in, the last messages of the answer that count take its unread count back. */
+function keepUnreadOfUnloaded(ordered: readonly MessageInfo[], shown: ShownBefore): void {
+  const left = new Map(shown.unreadUnloaded)
+  for (let i = ordered.length - 1; i >= 0 && left.size > 0; i--) {
+    const message = ordered[i]!
+    const peer = peerOf(message)
+    if (peer === undefined || typeof message.id !== 'number' || !countsAsUnread(message)) continue
+    const count = left.get(peer)
+    if (count === undefined) continue
+    shown.unread.add(message.id)
+    if (count > 1) left.set(peer, count - 1)
+    else left.delete(peer)
+  }
 }
 
 function sameChat(a: ChatRecord, b: ChatRecord | undefined): boolean {
@@ -128,10 +149,9 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
       if (open?.messages !== entry.messages) open?.messages?.splice(0)
     })
     const privateCursor = cursor(chat.privateMsgMaxId)
-    const ordered = markOwn(app, messages.filter(rebuildsConversations))
-      .sort((a, b) => (a.sendTime ?? 0) - (b.sendTime ?? 0))
-      .map((message) => asReloaded(message, shown, privateCursor))
-    app._batchHandlePrivateMsgs(ordered)
+    const ordered = markOwn(app, messages.filter(rebuildsConversations)).sort((a, b) => (a.sendTime ?? 0) - (b.sendTime ?? 0))
+    keepUnreadOfUnloaded(ordered, shown)
+    app._batchHandlePrivateMsgs(ordered.map((message) => asReloaded(message, shown, privateCursor)))
     chat.refreshChats()
   } catch (error) {
     logger.error('重新拉取私聊消息失败:', error)

@@ -340,6 +340,19 @@ describe('deletion notices', () => {
     expect(sounds).toBe(0)
   })
 
+  it('gives a conversation whose messages were never read in its unread count back from the last messages fetched', async () => {
+    const chat = r.app.chatStore
+    chat.chats.push({ type: 'PRIVATE', targetId: STRANGER, showName: 'x', unreadCount: 2 })
+    chat.privateMsgMaxId = 8
+    const stream = [privateText(6, STRANGER, ME), privateText(7, STRANGER, ME), privateText(8, STRANGER, ME)]
+    r.p.http.reply('GET', '/message/private/loadOfflineMessage', answer(stream))
+    await r.app.handlePrivateMessageDelete()
+    await settle()
+    expect(idsOf(r.app, 'PRIVATE', STRANGER)).toEqual([6, 7, 8])
+    expect(chatOf(r.app, 'PRIVATE', STRANGER)?.unreadCount).toBe(2)
+    expect(notified).toEqual([])
+  })
+
   it('rebuilds every private conversation from the whole stream, keeping the open one in place', async () => {
     for (const [id, peer] of [
       [1, FRIEND],
