@@ -26,7 +26,7 @@ function checked(cmd: number, data: unknown): MessageInfo | undefined {
 export function dispatchDuty(app: HarbexApp): DispatchDuty {
   function onPrivate(message: MessageInfo): void {
     if (message.type === MESSAGE_TYPE.READED || message.type === MESSAGE_TYPE.RECEIPT) {
-      // Keyed by the conversation: an own device's READED names it by its receiver, a peer's RECEIPT by its sender.
+      // Keyed by the conversation, whichever side sent the notice: the receiver of an own one, else the sender.
       setSelfSend(message, userIdOf(app))
       const key = `PRIVATE-${peerOf(message) ?? message.sendId ?? message.recvId ?? ''}`
       if (app._scheduleReadReceiptTrailing(key, 'private', message)) return
