@@ -2,6 +2,7 @@ import type { MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
 import { friendOf, groupChatInfo, groupOf, privateChatInfo, type ChatInfo } from './conversations'
+import { lowest } from './cursors'
 import { applyGroupControl, groupIdOf } from './group-messages'
 import { applyPrivateControl, isConversationKind, privatePeer } from './private-messages'
 import type { HarbexApp, RefreshedChat } from './types'
@@ -43,10 +44,14 @@ const GROUP_RULES: StreamRules = {
 /**
  * Contents go into one batch per conversation; a control first flushes the
  * batches so that it meets the messages that precede it in the server's order.
- * Expects records already checked and marked own or not.
+ * Expects records already checked and marked own or not. Answers the lowest id
+ * of a batch the store could not take (undefined when every batch went in); a
+ * record that cannot be applied is skipped for good, as fetching it again
+ * would not change it.
  */
-function handleBatched(app: HarbexApp, rules: StreamRules, messages: readonly MessageInfo[]): void {
+function handleBatched(app: HarbexApp, rules: StreamRules, messages: readonly MessageInfo[]): number | undefined {
   const batches = new Map<number, Batch>()
+  let unwritten: number | undefined
 
   const flush = (): void => {
     const targets = [...batches.keys()].sort((a, b) => a - b)
@@ -58,7 +63,8 @@ function handleBatched(app: HarbexApp, rules: StreamRules, messages: readonly Me
         app.chatStore.batchInsertMessages(batch.messages, batch.info)
         app._offlineRefreshedChats.push({ type: rules.chatType, targetId: String(targetId) })
       } catch (error) {
-        logger.error(`[离线消息] ${rules.name}会话 ${targetId} 写入异常，已跳过:`, error)
+        logger.error(`[离线消息] ${rules.name}会话 ${targetId} 写入异常，下次拉取重新获取:`, error)
+        for (const message of batch.messages) unwritten = lowest(unwritten, message.id)
       }
     }
     batches.clear()
@@ -84,12 +90,13 @@ function handleBatched(app: HarbexApp, rules: StreamRules, messages: readonly Me
     }
   }
   flush()
+  return unwritten
 }
 
-export function batchHandlePrivateMsgs(app: HarbexApp, messages: readonly MessageInfo[]): void {
-  handleBatched(app, PRIVATE_RULES, messages)
+export function batchHandlePrivateMsgs(app: HarbexApp, messages: readonly MessageInfo[]): number | undefined {
+  return handleBatched(app, PRIVATE_RULES, messages)
 }
 
-export function batchHandleGroupMsgs(app: HarbexApp, messages: readonly MessageInfo[]): void {
-  handleBatched(app, GROUP_RULES, messages)
+export function batchHandleGroupMsgs(app: HarbexApp, messages: readonly MessageInfo[]): number | undefined {
+  return handleBatched(app, GROUP_RULES, messages)
 }

@@ -90,3 +90,16 @@ export function userIdOf(app: HarbexApp): number | undefined {
   const n = typeof id === 'string' ? Number(id) : id
   return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined
 }
+
+/**
+ * Opens the conversation and inserts the message; answers whether it is new
+ * there. A message the store already holds (the silent pull returns what was
+ * pushed) only merges, and is not news to announce again.
+ */
+export function insertIntoChat(app: HarbexApp, info: ChatInfo, message: MessageInfo): boolean {
+  const chat = app.chatStore
+  chat.openChat(info)
+  const shown = chat.findMessage(info, message) !== undefined
+  chat.insertMessage(message, info)
+  return !shown
+}

@@ -1,9 +1,12 @@
 import { platform } from '../platform'
-import type { MessageInfo } from '../common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
-import { userIdOf } from './conversations'
+import { countsAsUnread } from '../store/chat/message-order'
+import type { ChatRecord } from '../store/chat/types'
+import { peerOf, userIdOf } from './conversations'
 import { cursor } from './cursors'
 import { fetchGroupAfter, fetchPrivateAfter } from './offline-requests'
+import { isConversationKind } from './private-messages'
 import { setSelfSend } from './records'
 import type { HarbexApp } from './types'
 
@@ -46,7 +49,85 @@ export async function refetchAfterDeletion(app: HarbexApp): Promise<void> {
   }
 }
 
-/** Rebuilds every private conversation from the whole private stream. */
+/** Kinds a re-load puts back: what sits in a conversation, and what changes its read and withdrawal state. */
+function rebuildsConversations(message: MessageInfo): boolean {
+  const kind = message.type
+  return isConversationKind(kind) || kind === MESSAGE_TYPE.READED || kind === MESSAGE_TYPE.RECEIPT || kind === MESSAGE_TYPE.RECALL
+}
+
+interface ShownBefore {
+  /** Ids of every message the private conversations held. */
+  ids: Set<number>
+  /** Of those, the ones shown as withdrawn. */
+  recalled: Set<number>
+  /** Of those, the ones still counted unread: the last ones that counted. */
+  unread: Set<number>
+  /** Unread counts of conversations whose messages were not read in: their last ones in the answer stay unread. */
+  unreadUnloaded: Map<number, number>
+}
+
+function shownBefore(chats: readonly ChatRecord[]): ShownBefore {
+  const shown: ShownBefore = { ids: new Set(), recalled: new Set(), unread: new Set(), unreadUnloaded: new Map() }
+  for (const entry of chats) {
+    if (entry.type !== 'PRIVATE') continue
+    let unread = entry.unreadCount ?? 0
+    const messages = entry.messages
+    if (!Array.isArray(messages)) {
+      if (unread > 0) shown.unreadUnloaded.set(Number(entry.targetId), unread)
+      continue
+    }
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i]!
+      if (typeof message.id !== 'number') continue
+      shown.ids.add(message.id)
+      if (message.status === MESSAGE_STATUS.RECALL) shown.recalled.add(message.id)
+      if (unread > 0 && countsAsUnread(message)) {
+        shown.unread.add(message.id)
+        unread--
+      }
+    }
+  }
+  return shown
+}
+
+/**
+ * A record fetched again is old news when this device had it: shown, pulled
+ * before (at or below the cursor), or a withdrawal already applied. Unless it
+ * was still unread, it goes in as read, so that it raises no unread count a
+ * second time.
+ */
+function asReloaded(message: MessageInfo, shown: ShownBefore, privateCursor: number): MessageInfo {
+  const id = message.id
+  if (typeof id !== 'number' || shown.unread.has(id) || !countsAsUnread(message)) return message
+  const old =
+    id <= privateCursor || shown.ids.has(id) || (message.type === MESSAGE_TYPE.RECALL && shown.recalled.has(Number(message.content)))
+  return old ? { ...message, status: MESSAGE_STATUS.READED } : message
+}
+
+/** In a conversation that was not read in, the last messages of the answer that count take its unread count back. */
+function keepUnreadOfUnloaded(ordered: readonly MessageInfo[], shown: ShownBefore): void {
+  const left = new Map(shown.unreadUnloaded)
+  for (let i = ordered.length - 1; i >= 0 && left.size > 0; i--) {
+    const message = ordered[i]!
+    const peer = peerOf(message)
+    if (peer === undefined || typeof message.id !== 'number' || !countsAsUnread(message)) continue
+    const count = left.get(peer)
+    if (count === undefined) continue
+    shown.unread.add(message.id)
+    if (count > 1) left.set(peer, count - 1)
+    else left.delete(peer)
+  }
+}
+
+function sameChat(a: ChatRecord, b: ChatRecord | undefined): boolean {
+  return b !== undefined && a.type === b.type && String(a.targetId) === String(b.targetId)
+}
+
+/**
+ * Rebuilds every private conversation from the whole private stream. Nothing
+ * of it is announced: no notification, no sound, and old messages raise no
+ * unread count again.
+ */
 export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
   const session = app._session
   try {
@@ -54,23 +135,23 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
     if (!app._isCurrent(session)) return
     const chat = app.chatStore
     const chats = chat.curChats
+    const shown = shownBefore(chats)
+    // The open conversation is known by its key: list positions move while the list is sorted or cached.
+    const open = chat.chats[chat.activeChatIdx]
     chats.forEach((entry, idx) => {
       if (entry.type !== 'PRIVATE') return
-      if (idx !== chat.activeChatIdx) {
+      if (!sameChat(entry, open)) {
         chat.cleanMessage(idx)
         return
       }
       // The open conversation keeps its record and list, which the chat box holds.
       entry.messages?.splice(0)
+      if (open?.messages !== entry.messages) open?.messages?.splice(0)
     })
-    const ordered = [...messages].sort((a, b) => (a.sendTime ?? 0) - (b.sendTime ?? 0))
-    for (const message of ordered) {
-      try {
-        app.handlePrivateMessage(message)
-      } catch (error) {
-        logger.error('重新拉取私聊消息失败:', error, message)
-      }
-    }
+    const privateCursor = cursor(chat.privateMsgMaxId)
+    const ordered = markOwn(app, messages.filter(rebuildsConversations)).sort((a, b) => (a.sendTime ?? 0) - (b.sendTime ?? 0))
+    keepUnreadOfUnloaded(ordered, shown)
+    app._batchHandlePrivateMsgs(ordered.map((message) => asReloaded(message, shown, privateCursor)))
     chat.refreshChats()
   } catch (error) {
     logger.error('重新拉取私聊消息失败:', error)

@@ -1,11 +1,12 @@
 import { platform } from '../platform'
 import { MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
+import { peerOf, userIdOf } from './conversations'
 import { clearAllGroupChatMessages, clearGroupChatMessages, reloadPrivateMessages } from './deletions'
 import { handleGroupMessage } from './group-messages'
 import { enqueueAsyncMessage } from './message-queue'
 import { handlePrivateMessage } from './private-messages'
-import { toMessageRecord } from './records'
+import { setSelfSend, toMessageRecord } from './records'
 import { handleSystemMessage } from './system-messages'
 import type { DispatchDuty, HarbexApp } from './types'
 
@@ -25,7 +26,9 @@ function checked(cmd: number, data: unknown): MessageInfo | undefined {
 export function dispatchDuty(app: HarbexApp): DispatchDuty {
   function onPrivate(message: MessageInfo): void {
     if (message.type === MESSAGE_TYPE.READED || message.type === MESSAGE_TYPE.RECEIPT) {
-      const key = `PRIVATE-${message.sendId ?? message.recvId ?? ''}`
+      // Keyed by the conversation, whichever side sent the notice: the receiver of an own one, else the sender.
+      setSelfSend(message, userIdOf(app))
+      const key = `PRIVATE-${peerOf(message) ?? message.sendId ?? message.recvId ?? ''}`
       if (app._scheduleReadReceiptTrailing(key, 'private', message)) return
     }
     if (app._isHeldBack()) app.privateMessagesBuffer.push(message)

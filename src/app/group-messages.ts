@@ -2,7 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
 import { routeGroupCall } from './calls'
-import { groupChatInfo, groupKey, groupOf, userIdOf, type GroupLike } from './conversations'
+import { groupChatInfo, groupKey, groupOf, insertIntoChat, userIdOf, type GroupLike } from './conversations'
 import { refetchAfterGroupDeletion } from './deletions'
 import { isConversationKind } from './private-messages'
 import { parseCard, parseContent, parseSwitch, setSelfSend, toMessageRecord } from './records'
@@ -82,11 +82,10 @@ function insertGroupMessage(app: HarbexApp, group: GroupLike, message: MessageIn
   }
   if (!isConversationKind(message.type)) return
   const chat = app.chatStore
-  const info = groupChatInfo(group)
-  chat.openChat(info)
-  chat.insertMessage(message, info)
+  const isNew = insertIntoChat(app, groupChatInfo(group), message)
   const silencedGroup = group.isDnd && !mentionsUser(message, userIdOf(app))
   const quiet =
+    !isNew ||
     silencedGroup || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
   if (quiet) return
   app.createNotifyMessage?.(group.showGroupName ?? '', message)

@@ -2,7 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
 import { routePrivateCall } from './calls'
-import { friendOf, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
+import { friendOf, insertIntoChat, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
 
@@ -80,10 +80,9 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   }
   if (!isConversationKind(message.type)) return
   const chat = app.chatStore
-  const info = privateChatInfo(friend)
-  chat.openChat(info)
-  chat.insertMessage(message, info)
+  const isNew = insertIntoChat(app, privateChatInfo(friend), message)
   const quiet =
+    !isNew ||
     friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
   if (quiet) return
   app.createNotifyMessage?.(friend.showNickName ?? '', message)

@@ -3,7 +3,7 @@ import { MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { batchHandleGroupMsgs, batchHandlePrivateMsgs } from './batch-handlers'
 import { userIdOf } from './conversations'
-import { advancedCursor, cursor } from './cursors'
+import { advancedCursor, cursor, lowest } from './cursors'
 import { fetchGroupAfter, fetchPrivateAfter, fetchSystemAfter } from './offline-requests'
 import { setSelfSend } from './records'
 import type { HarbexApp, PullDuty } from './types'
@@ -18,6 +18,9 @@ interface Cursors {
   s: number
 }
 
+/** Per stream, the lowest id (or seqNo) that was not handled. */
+type Unhandled = Partial<Cursors>
+
 export function pullDuty(app: HarbexApp): PullDuty {
   function currentCursors(): Cursors {
     const chat = app.chatStore
@@ -28,13 +31,13 @@ export function pullDuty(app: HarbexApp): PullDuty {
     return Promise.all([fetchPrivateAfter(from.p), fetchGroupAfter(from.g), fetchSystemAfter(from.s)])
   }
 
-  /** Cursors only move forward, to the highest id of each stream's answer. */
-  function advance(from: Cursors, [privates, groups, systems]: Answers): Cursors {
+  /** Cursors only move forward, to the highest id of each stream's answer below what was not handled. */
+  function advance(from: Cursors, [privates, groups, systems]: Answers, unhandled: Unhandled = {}): Cursors {
     const chat = app.chatStore
     const to = {
-      p: advancedCursor(Math.max(from.p, cursor(chat.privateMsgMaxId)), privates, 'id'),
-      g: advancedCursor(Math.max(from.g, cursor(chat.groupMsgMaxId)), groups, 'id'),
-      s: advancedCursor(Math.max(from.s, cursor(chat.systemMsgMaxSeqNo)), systems, 'seqNo'),
+      p: advancedCursor(Math.max(from.p, cursor(chat.privateMsgMaxId)), privates, 'id', unhandled.p),
+      g: advancedCursor(Math.max(from.g, cursor(chat.groupMsgMaxId)), groups, 'id', unhandled.g),
+      s: advancedCursor(Math.max(from.s, cursor(chat.systemMsgMaxSeqNo)), systems, 'seqNo', unhandled.s),
     }
     chat.privateMsgMaxId = to.p
     chat.groupMsgMaxId = to.g
@@ -72,19 +75,23 @@ export function pullDuty(app: HarbexApp): PullDuty {
     }
   }
 
+  /** The cursors move only once the answers are in the stores, and not past what failed there. */
   function merge(answers: Answers, from: Cursors): void {
     const [privates, groups, systems] = answers
     markOwn(privates, groups)
-    advance(from, answers)
-    app._batchHandlePrivateMsgs(privates)
-    app._batchHandleGroupMsgs(groups)
+    const unhandled: Unhandled = {
+      p: app._batchHandlePrivateMsgs(privates),
+      g: app._batchHandleGroupMsgs(groups),
+    }
     for (const message of systems) {
       try {
         app.handleSystemMessage(message)
       } catch (error) {
-        logger.error('[离线消息] 处理系统消息异常，已跳过该条:', error, message)
+        logger.error('[离线消息] 处理系统消息异常，下次拉取重新获取:', error, message)
+        unhandled.s = lowest(unhandled.s, message.seqNo)
       }
     }
+    advance(from, answers, unhandled)
     guarded('回放缓冲消息', replayBuffers)
   }
 

@@ -15,15 +15,14 @@ export function receiptDuty(app: HarbexApp): ReceiptDuty {
     const entry = app.readReceiptThrottleMap.get(key)
     if (!entry) return
     entry.timer = undefined
-    const message = entry.pending
-    entry.pending = undefined
+    const taken = entry.pending
+    entry.pending = []
     entry.lastTime = Date.now()
-    if (!message) return
-    if (app._isHeldBack()) {
-      if (entry.channel === 'group') app.groupMessagesBuffer.push(message)
+    const held = app._isHeldBack()
+    for (const message of taken) {
+      if (!held) app.enqueueAsyncMessage(entry.channel, message)
+      else if (entry.channel === 'group') app.groupMessagesBuffer.push(message)
       else app.privateMessagesBuffer.push(message)
-    } else {
-      app.enqueueAsyncMessage(entry.channel, message)
     }
   }
 
@@ -41,10 +40,10 @@ export function receiptDuty(app: HarbexApp): ReceiptDuty {
       const entry = app.readReceiptThrottleMap.get(key)
       if (!entry || now - entry.lastTime >= THROTTLE_WINDOW) {
         if (entry?.timer !== undefined) clearTimeout(entry.timer)
-        app.readReceiptThrottleMap.set(key, { lastTime: now, pending: undefined, channel, timer: undefined })
+        app.readReceiptThrottleMap.set(key, { lastTime: now, pending: [], channel, timer: undefined })
         return false
       }
-      entry.pending = message
+      entry.pending = [...entry.pending.filter((earlier) => earlier.type !== message.type), message]
       entry.channel = channel
       if (entry.timer === undefined) {
         const wait = Math.max(0, THROTTLE_WINDOW - (now - entry.lastTime))

@@ -12,7 +12,8 @@ export type ReceiptChannel = 'private' | 'group'
 
 export interface ThrottleEntry {
   lastTime: number
-  pending: MessageInfo | undefined
+  /** The latest absorbed notice of each kind, so that a RECEIPT does not swallow a READED of the same conversation. */
+  pending: MessageInfo[]
   channel: ReceiptChannel
   timer: ReturnType<typeof setTimeout> | undefined
 }
@@ -128,8 +129,9 @@ export interface ReceiptDuty {
 export interface PullDuty {
   pullOfflineMessage(isReconnect?: boolean): Promise<void>
   silentPullOfflineMessage(): Promise<void>
-  _batchHandlePrivateMsgs(messages: MessageInfo[]): void
-  _batchHandleGroupMsgs(messages: MessageInfo[]): void
+  /** Each answers the lowest id the store could not take, to be fetched again. */
+  _batchHandlePrivateMsgs(messages: MessageInfo[]): number | undefined
+  _batchHandleGroupMsgs(messages: MessageInfo[]): number | undefined
 }
 
 /**

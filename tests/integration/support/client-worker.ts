@@ -156,6 +156,24 @@ async function sendText(type: string, targetId: number, text: string): Promise<v
   await composer.sendTextMessage()
 }
 
+/**
+ * Makes the chat store refuse the next `times` batch writes into one
+ * conversation, as a full disk or a broken record would.
+ */
+function refuseBatchWrites(type: string, targetId: number, times: number): void {
+  const chat = App.chatStore
+  const write = chat.batchInsertMessages.bind(chat)
+  let left = times
+  chat.batchInsertMessages = (messages, target) => {
+    const into = target as { type?: unknown; targetId?: unknown }
+    if (left > 0 && into.type === type && Number(into.targetId) === targetId) {
+      left -= 1
+      throw new Error('batch write refused')
+    }
+    write(messages, target)
+  }
+}
+
 const operations: Record<string, (...args: never[]) => unknown> = {
   /** Sends a text through the chat box's send queue. */
   sendText: (type: string, targetId: number, text: string) => sendText(type, targetId, text),
@@ -168,6 +186,8 @@ const operations: Record<string, (...args: never[]) => unknown> = {
   snapshot,
   toBackground: () => platform.app.toBackground(),
   toForeground: () => platform.app.toForeground(),
+  refuseBatchWrites: (type: string, targetId: number, times: number) => refuseBatchWrites(type, targetId, times),
+  pull: () => App.pullOfflineMessage(true),
   /** Every stored value, for a relaunch of the same phone. */
   storage: () => Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
   logs: (fragment: string) => platform.log.find(fragment).map((l) => `${l.level} ${l.module} ${l.text}`),

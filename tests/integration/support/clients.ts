@@ -62,6 +62,9 @@ export class PhoneClient {
   snapshot = (): Promise<ClientSnapshot> => this.call('snapshot')
   toBackground = (): Promise<void> => this.call('toBackground')
   toForeground = (): Promise<void> => this.call('toForeground')
+  refuseBatchWrites = (type: string, targetId: number, times: number): Promise<void> => this.call('refuseBatchWrites', type, targetId, times)
+  /** A full pull, as after a reconnection. */
+  pull = (): Promise<void> => this.call('pull')
   storage = (): Promise<Record<string, unknown>> => this.call('storage')
   logs = (fragment: string): Promise<string[]> => this.call('logs', fragment)
 

@@ -156,6 +156,58 @@ describe('group messages', () => {
   })
 })
 
+describe('read notices', () => {
+  const peers = [FRIEND, STRANGER, STRANGER + 1]
+  const unread = () => peers.map((peer) => chatOf(r.app, 'PRIVATE', peer)?.unreadCount)
+
+  it('clears the counts of three conversations read on another device within one second', async () => {
+    peers.forEach((peer, n) => r.app.onFrame(3, privateText(100 + n, peer, ME)))
+    await settle()
+    expect(unread()).toEqual([1, 1, 1])
+    for (const peer of peers) {
+      r.app.onFrame(3, { type: MESSAGE_TYPE.READED, sendId: ME, recvId: peer })
+      await vi.advanceTimersByTimeAsync(200)
+    }
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(unread()).toEqual([0, 0, 0])
+  })
+
+  it('still clears the count when a RECEIPT of the same conversation replaces a waiting READED', async () => {
+    r.app.onFrame(3, privateText(1, ME, FRIEND))
+    r.app.onFrame(3, { type: MESSAGE_TYPE.READED, sendId: FRIEND, recvId: ME })
+    await settle()
+    r.app.onFrame(3, privateText(2, FRIEND, ME))
+    await settle()
+    expect(chatOf(r.app, 'PRIVATE', FRIEND)?.unreadCount).toBe(1)
+    r.app.onFrame(3, { type: MESSAGE_TYPE.READED, sendId: FRIEND, recvId: ME })
+    r.app.onFrame(3, { type: MESSAGE_TYPE.RECEIPT, sendId: FRIEND, recvId: ME })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    const chat = chatOf(r.app, 'PRIVATE', FRIEND)!
+    expect(chat.unreadCount).toBe(0)
+    expect(chat.messages?.find((m) => m.id === 1)?.status).toBe(MESSAGE_STATUS.READED)
+  })
+})
+
+describe('announcements', () => {
+  it('announces a message once when the silent pull delivers it again', async () => {
+    r.app.onFrame(3, privateText(1, FRIEND, ME))
+    r.app.onFrame(4, groupText(2, FRIEND))
+    await settle()
+    expect(notified).toHaveLength(2)
+    expect(sounds).toBe(2)
+    r.p.http.reply('GET', '/message/private/loadOfflineMessage', { body: { code: 200, data: [privateText(1, FRIEND, ME), privateText(3, FRIEND, ME)] } })
+    r.p.http.reply('GET', '/message/group/loadOfflineMessage', { body: { code: 200, data: [groupText(2, FRIEND)] } })
+    r.p.http.reply('GET', '/message/system/loadOfflineMessage', { body: { code: 200, data: [] } })
+    await r.app.silentPullOfflineMessage()
+    await settle()
+    expect(notified.map(([, message]) => message.id)).toEqual([1, 2, 3])
+    expect(sounds).toBe(3)
+    expect(idsOf(r.app, 'PRIVATE', FRIEND)).toEqual([1, 3])
+  })
+})
+
 describe('calls', () => {
   const invitation = (): MessageInfo => ({ id: 1, type: MESSAGE_TYPE.RTC_SETUP_VIDEO, sendId: FRIEND, recvId: ME, content: '{}' })
 
@@ -262,6 +314,43 @@ describe('deletion notices', () => {
     r.app.onFrame(4, { id: 13, type: MESSAGE_TYPE.MESSAGE_DELETE, groupId: GROUP })
     await settle()
     expect(r.p.log.has('重新拉取群聊消息失败:', 'error')).toBe(true)
+  })
+
+  it('re-loads the private conversations without announcing or recounting what they already showed', async () => {
+    r.app.onFrame(3, privateText(1, FRIEND, ME))
+    r.app.onFrame(3, privateText(2, FRIEND, ME))
+    await settle()
+    r.app.chatStore.resetUnreadCount({ type: 'PRIVATE', targetId: FRIEND })
+    r.app.onFrame(3, privateText(3, FRIEND, ME))
+    r.app.onFrame(3, privateText(4, STRANGER, ME))
+    await settle()
+    notified = []
+    sounds = 0
+    // Message 2 was deleted on the server; 5 is new to this phone.
+    const stream = [privateText(1, FRIEND, ME), privateText(3, FRIEND, ME), privateText(4, STRANGER, ME), privateText(5, FRIEND, ME)]
+    r.p.http.reply('GET', '/message/private/loadOfflineMessage', answer(stream))
+    await r.app.handlePrivateMessageDelete()
+    await settle()
+    expect(idsOf(r.app, 'PRIVATE', FRIEND)).toEqual([1, 3, 5])
+    expect(idsOf(r.app, 'PRIVATE', STRANGER)).toEqual([4])
+    expect(chatOf(r.app, 'PRIVATE', FRIEND)?.unreadCount).toBe(2)
+    expect(chatOf(r.app, 'PRIVATE', STRANGER)?.unreadCount).toBe(1)
+    expect(r.app.chatStore.totalUnreadCount).toBe(3)
+    expect(notified).toEqual([])
+    expect(sounds).toBe(0)
+  })
+
+  it('gives a conversation whose messages were never read in its unread count back from the last messages fetched', async () => {
+    const chat = r.app.chatStore
+    chat.chats.push({ type: 'PRIVATE', targetId: STRANGER, showName: 'x', unreadCount: 2 })
+    chat.privateMsgMaxId = 8
+    const stream = [privateText(6, STRANGER, ME), privateText(7, STRANGER, ME), privateText(8, STRANGER, ME)]
+    r.p.http.reply('GET', '/message/private/loadOfflineMessage', answer(stream))
+    await r.app.handlePrivateMessageDelete()
+    await settle()
+    expect(idsOf(r.app, 'PRIVATE', STRANGER)).toEqual([6, 7, 8])
+    expect(chatOf(r.app, 'PRIVATE', STRANGER)?.unreadCount).toBe(2)
+    expect(notified).toEqual([])
   })
 
   it('rebuilds every private conversation from the whole stream, keeping the open one in place', async () => {

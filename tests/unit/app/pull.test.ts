@@ -4,6 +4,7 @@ import {
   FRIEND,
   GROUP,
   ME,
+  STRANGER,
   answerHeld,
   chatOf,
   groupText,
@@ -112,10 +113,52 @@ describe('full pull', () => {
     expect(idsOf(r.app, 'PRIVATE', FRIEND)).toEqual([1, 6, 8])
     expect(r.app.chatStore.loading).toBe(false)
     expect(r.app._pulling).toBe(false)
-    expect(r.app.chatStore.privateMsgMaxId).toBe(8)
+    // Bad records are skipped for good; the cursor stops below the message the store did not take.
+    expect(r.app.chatStore.privateMsgMaxId).toBe(3)
     expect(r.p.log.has('[离线消息] 处理私聊消息异常，已跳过该条:', 'error')).toBe(true)
-    expect(r.p.log.has('[离线消息] 私聊会话 99 写入异常，已跳过:', 'error')).toBe(true)
+    expect(r.p.log.has('[离线消息] 私聊会话 99 写入异常，下次拉取重新获取:', 'error')).toBe(true)
     expect(r.app.isExit).toBe(false)
+  })
+
+  it('fetches a conversation whose batch the store refused again with the next pull, doubling nothing', async () => {
+    await startSession(r, 'hold')
+    const chat = r.app.chatStore
+    const original = chat.batchInsertMessages.bind(chat)
+    let refusals = 1
+    vi.spyOn(chat, 'batchInsertMessages').mockImplementation((messages, target) => {
+      if (Number((target as { targetId: number }).targetId) === STRANGER && refusals-- > 0) throw new Error('store fault')
+      return original(messages, target)
+    })
+    answerHeld(r.p, {
+      private: [privateText(1, FRIEND, ME), privateText(2, STRANGER, ME), privateText(3, FRIEND, ME)],
+      group: [groupText(10, FRIEND)],
+    })
+    await settle()
+    expect(chat.privateMsgMaxId).toBe(1)
+    expect(chat.groupMsgMaxId).toBe(10)
+    expect(idsOf(r.app, 'PRIVATE', STRANGER)).toEqual([])
+
+    scriptOffline(r.p, { private: [privateText(2, STRANGER, ME), privateText(3, FRIEND, ME), privateText(4, STRANGER, ME)] })
+    await r.app.pullOfflineMessage(true)
+    await settle()
+    expect(r.p.http.sent('GET', '/message/private/loadOfflineMessage').at(-1)?.query).toEqual({ minId: '1' })
+    expect(idsOf(r.app, 'PRIVATE', STRANGER)).toEqual([2, 4])
+    expect(idsOf(r.app, 'PRIVATE', FRIEND)).toEqual([1, 3])
+    expect(chat.privateMsgMaxId).toBe(4)
+  })
+
+  it('keeps the system cursor below a notice that could not be handled', async () => {
+    await startSession(r, 'hold')
+    const handle = r.app.handleSystemMessage.bind(r.app)
+    vi.spyOn(r.app, 'handleSystemMessage').mockImplementation((message) => {
+      if (message.seqNo === 2) throw new Error('store fault')
+      handle(message)
+    })
+    const notice = (seqNo: number) => ({ seqNo, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: `t${seqNo}`, content: 'c' })
+    answerHeld(r.p, { system: [notice(1), notice(2), notice(3)] })
+    await settle()
+    expect(r.app.chatStore.systemMsgMaxSeqNo).toBe(1)
+    expect(r.p.log.has('[离线消息] 处理系统消息异常，下次拉取重新获取:', 'error')).toBe(true)
   })
 
   it('handles a push that arrives during the pull after the pull, and stores it once', async () => {

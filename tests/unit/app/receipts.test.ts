@@ -78,7 +78,7 @@ describe('read-notice throttle', () => {
   it('keys a notice without sender by its receiver', () => {
     expect(r.app._scheduleReadReceiptTrailing('PRIVATE-5', 'private', {})).toBe(false)
     r.app.onFrame(3, { id: 1, type: MESSAGE_TYPE.READED, recvId: 5 })
-    expect(r.app.readReceiptThrottleMap.get('PRIVATE-5')?.pending?.id).toBe(1)
+    expect(r.app.readReceiptThrottleMap.get('PRIVATE-5')?.pending.map((m) => m.id)).toEqual([1])
   })
 
   it('puts a trailing notice into the buffers while a pull holds pushes back', async () => {
