@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ChannelHub } from '../channel/hub.ts'
+import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { currentMember, findGroup, isAdmin, nameInGroup } from '../groups/groups.ts'
@@ -175,7 +175,7 @@ export class RedPackets {
   }
 
   receive(userId: number, packetNo: string): Record<string, unknown> {
-    return this.sql.transaction(() => {
+    const answer = this.sql.transaction(() => {
       const packet = this.packet(packetNo)
       if (!this.mayTake(packet, userId)) throw refuse.noRight('无权领取该红包')
       if (this.shareOf(packetNo, userId)) throw refuse.conflict('您已领取过该红包')
@@ -203,6 +203,25 @@ export class RedPackets {
       })
       return { packetNo, amount: amount(share.amount_cents) }
     })
+    this.announceTake(packetNo, userId)
+    return answer
+  }
+
+  /**
+   * Pushes the packet's message again to the sender and the taker, so their
+   * open cards read the new state without a reload; pushed after the money moved.
+   */
+  private announceTake(packetNo: string, takerId: number): void {
+    const packet = this.packet(packetNo)
+    if (packet.message_id === null) return
+    const audience = [...new Set([packet.sender_id, takerId])]
+    if (packet.chat_type === CHAT_TYPE.GROUP) {
+      const row = this.groupStream.get(packet.message_id)
+      if (row) for (const userId of audience) this.hub.push(userId, FRAME.GROUP, this.groupStream.render(row, userId, 'push'))
+    } else {
+      const row = this.privateStream.get(packet.message_id)
+      if (row) for (const userId of audience) this.hub.push(userId, FRAME.PRIVATE, this.privateStream.render(row, userId, 'push'))
+    }
   }
 
   detail(userId: number, packetNo: string): Record<string, unknown> {
@@ -215,6 +234,8 @@ export class RedPackets {
       message: packet.message,
       // taken by the caller, or nothing left to take: the card shows the records
       received: own !== undefined || left === 0 || expired,
+      // whether the caller holds a share, so a packet used up by others never reads as taken
+      taken: own !== undefined,
       chatType: packet.chat_type,
       senderId: packet.sender_id,
       senderName: this.senderName(packet),

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ChannelHub } from '../channel/hub.ts'
+import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { refuse } from '../http/envelope.ts'
@@ -131,7 +131,16 @@ export class Transfers {
       })
       this.wallets.setTransferEntryStatus(transferNo, transfer.from_id, TRANSACTION_STATUS.SUCCEEDED)
     })
+    this.announceTake(transferNo)
     return this.detail(userId, transferNo)
+  }
+
+  /** Pushes the transfer's message again to both sides, so the sender's card turns to taken without a reload. */
+  private announceTake(transferNo: string): void {
+    const transfer = this.transfer(transferNo)
+    const row = transfer.message_id === null ? undefined : this.stream.get(transfer.message_id)
+    if (!row) return
+    for (const userId of new Set([transfer.from_id, transfer.to_id])) this.hub.push(userId, FRAME.PRIVATE, this.stream.render(row, userId, 'push'))
   }
 
   /** The transfer as its sender or its recipient sees it; nobody else sees it. */

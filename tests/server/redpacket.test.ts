@@ -71,8 +71,12 @@ describe('a private red packet', () => {
     expect((await take(t.bob, packetNo)).data).toMatchObject({ amount: 10 })
     expect(await take(t.bob, packetNo)).toMatchObject({ code: 409, message: '您已领取过该红包' })
     expect(await balances()).toEqual([990, 510, 200])
-    expect((await detail(t.bob, packetNo)).data).toMatchObject({ received: true })
-    expect((await detail(t.alice, packetNo)).data).toMatchObject({ received: true })
+    expect((await detail(t.bob, packetNo)).data).toMatchObject({ received: true, taken: true })
+    expect((await detail(t.alice, packetNo)).data).toMatchObject({ received: true, taken: false })
+    // the take is pushed to the sender's devices as the packet's message again, once
+    const again = await aliceSocket.next(3, MESSAGE_TYPE.RED_PACKET, 2)
+    expect(again[1]).toMatchObject({ id, content: packetNo, sendId: ALICE })
+    expect((await bobSocket.next(3, MESSAGE_TYPE.RED_PACKET, 2))[1]).toMatchObject({ id, content: packetNo })
     expect((await records(t.alice, packetNo)).data).toEqual([
       { receiverId: BOB, receiverAvatar: '', receiverName: 'Bob', amount: 10, receiveTime: expect.any(Number), isBestLuck: 0 },
     ])
@@ -122,7 +126,7 @@ describe('a group red packet', () => {
     expect((await take(t.bob, packetNo)).data.amount).toBe(0.03)
     expect((await take(t.alice, packetNo)).data.amount).toBe(0.02)
     expect(await take(t.carol, packetNo)).toMatchObject({ code: 409, message: '红包已被领完' })
-    expect((await detail(t.carol, packetNo)).data).toMatchObject({ received: true, packetTypeDesc: '普通红包' })
+    expect((await detail(t.carol, packetNo)).data).toMatchObject({ received: true, taken: false, packetTypeDesc: '普通红包' })
     // a finished ordinary packet has no best share
     expect((await records(t.bob, packetNo)).data.every((row) => row.isBestLuck === 0)).toBe(true)
   })
