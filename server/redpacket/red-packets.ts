@@ -203,24 +203,29 @@ export class RedPackets {
       })
       return { packetNo, amount: amount(share.amount_cents) }
     })
-    this.announceTake(packetNo, userId)
+    this.announceTake(this.packet(packetNo))
     return answer
   }
 
   /**
-   * Pushes the packet's message again to the sender and the taker, so their
-   * open cards read the new state without a reload; pushed after the money moved.
+   * Pushes the packet's message again to the sender's devices, so their cards read
+   * the take without a reload. Only the sender: to anyone else it would be a new
+   * notification, and the taker's own device already knows.
    */
-  private announceTake(packetNo: string, takerId: number): void {
-    const packet = this.packet(packetNo)
+  private announceTake(packet: PacketRow): void {
+    const senderId = packet.sender_id
     if (packet.message_id === null) return
-    const audience = [...new Set([packet.sender_id, takerId])]
+    // a message the sender deleted or withdrew is never brought back by a take
     if (packet.chat_type === CHAT_TYPE.GROUP) {
       const row = this.groupStream.get(packet.message_id)
-      if (row) for (const userId of audience) this.hub.push(userId, FRAME.GROUP, this.groupStream.render(row, userId, 'push'))
+      if (this.groupStream.visibleMessage(row, senderId) && !row.recalled) {
+        this.hub.push(senderId, FRAME.GROUP, this.groupStream.render(row, senderId, 'push'))
+      }
     } else {
       const row = this.privateStream.get(packet.message_id)
-      if (row) for (const userId of audience) this.hub.push(userId, FRAME.PRIVATE, this.privateStream.render(row, userId, 'push'))
+      if (this.privateStream.visibleMessage(row, senderId) && !row.recalled) {
+        this.hub.push(senderId, FRAME.PRIVATE, this.privateStream.render(row, senderId, 'push'))
+      }
     }
   }
 

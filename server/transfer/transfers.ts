@@ -135,12 +135,14 @@ export class Transfers {
     return this.detail(userId, transferNo)
   }
 
-  /** Pushes the transfer's message again to both sides, so the sender's card turns to taken without a reload. */
+  /** Pushes the transfer's message again to the sender's devices only, so their card turns to taken without a reload. */
   private announceTake(transferNo: string): void {
     const transfer = this.transfer(transferNo)
     const row = transfer.message_id === null ? undefined : this.stream.get(transfer.message_id)
-    if (!row) return
-    for (const userId of new Set([transfer.from_id, transfer.to_id])) this.hub.push(userId, FRAME.PRIVATE, this.stream.render(row, userId, 'push'))
+    // a message the sender deleted or withdrew is never brought back by a take
+    if (this.stream.visibleMessage(row, transfer.from_id) && !row.recalled) {
+      this.hub.push(transfer.from_id, FRAME.PRIVATE, this.stream.render(row, transfer.from_id, 'push'))
+    }
   }
 
   /** The transfer as its sender or its recipient sees it; nobody else sees it. */

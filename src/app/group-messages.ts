@@ -7,6 +7,7 @@ import { refetchAfterGroupDeletion } from './deletions'
 import { isConversationKind } from './private-messages'
 import { parseCard, parseContent, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
+import { announcePaymentCard } from './payment-cards'
 
 const logger = createLogger('app/group')
 
@@ -85,6 +86,7 @@ function insertGroupMessage(app: HarbexApp, group: GroupLike, message: MessageIn
   const info = groupChatInfo(group)
   chat.openChat(info)
   chat.insertMessage(message, info)
+  announcePaymentCard(message)
   const silencedGroup = group.isDnd && !mentionsUser(message, userIdOf(app))
   const quiet =
     silencedGroup || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED

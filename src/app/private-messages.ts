@@ -5,6 +5,7 @@ import { routePrivateCall } from './calls'
 import { friendOf, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
+import { announcePaymentCard } from './payment-cards'
 
 const logger = createLogger('app/private')
 
@@ -83,6 +84,7 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   const info = privateChatInfo(friend)
   chat.openChat(info)
   chat.insertMessage(message, info)
+  announcePaymentCard(message)
   const quiet =
     friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
   if (quiet) return
