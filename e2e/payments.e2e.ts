@@ -183,7 +183,7 @@ async function sendTransfer(page: Page, amount: string, remark: string): Promise
   await pay.waitFor({ state: 'detached' })
 }
 
-it('a private red packet sent with the pay password is taken by the peer; both see the record, the sender'\''s card reads 已领完 without a reload, and the balances move by the amount', async () => {
+it('a private red packet sent with the pay password is taken by the peer; both see the record, the sender card reads 已领完 without a reload, and the balances move by the amount', async () => {
   await setBalances({ alice: '100', bob: '50' })
   const alice = await session('alice')
   const bob = await session('bob')
