@@ -7,6 +7,7 @@ import { request, LOGIN_INFO_KEY, type LoginInfo, type RequestOptions } from '..
 import { getDeviceId } from '../../../src/common/device'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { App } from '../../../src/App'
+import { eventBus } from '../../../src/common/eventBus'
 
 export interface WorkerSetup {
   origin: string
@@ -49,6 +50,8 @@ export interface ClientSnapshot {
   toasts: string[]
   route: string | undefined
   signedIn: boolean
+  /** What the bus told the payment cards, in order: topic and number. */
+  cardReloads: string[]
 }
 
 const { origin, wsUrl, kv } = workerData.setup as WorkerSetup
@@ -56,6 +59,10 @@ const platform: NodePlatform = createNodePlatform({ origin, kv })
 setPlatform(platform)
 configureDeployment({ BASE_URL: `${origin}/api`, WS_URL: wsUrl })
 setActivePinia(createPinia())
+
+const cardReloads: string[] = []
+eventBus.$on('redPacketReceived', (payload: unknown) => cardReloads.push(`redPacketReceived ${String((payload as { packetNo?: unknown }).packetNo)}`))
+eventBus.$on('transferReceived', (payload: unknown) => cardReloads.push(`transferReceived ${String((payload as { transferNo?: unknown }).transferNo)}`))
 
 function messageView(m: MessageInfo): MessageView {
   return {
@@ -97,6 +104,7 @@ function snapshot(): ClientSnapshot {
     toasts: platform.feedback.toastTitles(),
     route: platform.nav.stack().at(-1)?.route,
     signedIn: platform.kv.peek(LOGIN_INFO_KEY) !== undefined,
+    cardReloads: [...cardReloads],
   }
 }
 
