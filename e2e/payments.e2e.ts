@@ -159,6 +159,17 @@ async function shownRecords(page: Page): Promise<{ name: string; amount: string 
   return names.map((name, i) => ({ name: name.replace('🎉 手气最佳', '').trim(), amount: (amounts[i] ?? '').trim() }))
 }
 
+/** Marks the loaded page, so a later check can tell that it was never reloaded. */
+async function markLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    ;(window as unknown as { loadedMark?: boolean }).loadedMark = true
+  })
+}
+
+function stillLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { loadedMark?: boolean }).loadedMark === true)
+}
+
 async function sendTransfer(page: Page, amount: string, remark: string): Promise<void> {
   await openTools(page)
   await page.getByRole('button', { name: '转账', exact: true }).click()
@@ -172,7 +183,7 @@ async function sendTransfer(page: Page, amount: string, remark: string): Promise
   await pay.waitFor({ state: 'detached' })
 }
 
-it('a private red packet sent with the pay password is taken by the peer; both see the record and the balances move by the amount', async () => {
+it('a private red packet sent with the pay password is taken by the peer; both see the record, the sender card reads 已领完 without a reload, and the balances move by the amount', async () => {
   await setBalances({ alice: '100', bob: '50' })
   const alice = await session('alice')
   const bob = await session('bob')
@@ -184,8 +195,13 @@ it('a private red packet sent with the pay password is taken by the peer; both s
   await alice.page.getByText('红包发送成功').waitFor()
   await alice.page.getByTestId('red-packet-send').waitFor({ state: 'detached' })
   expect(await balanceCents('alice')).toBe(8766)
+  await redPacketCard(alice.page, '私聊红包').getByText('领取红包').waitFor()
+  await markLoaded(alice.page)
 
   expect(await takeRedPacket(bob.page, '私聊红包')).toBe('12.34')
+  // the sender's card follows the take in place
+  await redPacketCard(alice.page, '私聊红包').getByText('已领完').waitFor()
+  expect(await stillLoaded(alice.page)).toBe(true)
   expect(await shownRecords(bob.page)).toEqual([{ name: 'Bob', amount: '12.34 USDT' }])
   await bob.page.screenshot({ path: 'test-results/payments-private-records.png' })
   await redPacketCard(bob.page, '私聊红包').getByText('已领取').waitFor()
@@ -209,6 +225,7 @@ it('a lucky group red packet is shared by the other members to the cent, and eac
   await typeOnKeypad(alice.page, PAY_PASSWORD)
   await alice.page.getByText('红包发送成功').waitFor()
   expect(await balanceCents('alice')).toBe(9900)
+  await markLoaded(alice.page)
 
   const bobShare = await takeRedPacket(bob.page, '群里的拼手气')
   const carolShare = await takeRedPacket(carol.page, '群里的拼手气')
@@ -225,10 +242,9 @@ it('a lucky group red packet is shared by the other members to the cent, and eac
   expect(await balanceCents('bob')).toBe(1000 + bobCents)
   expect(await balanceCents('carol')).toBe(1000 + carolCents)
 
-  // the sender, who took nothing, reads the same list once the card is drawn anew and finds it all gone
-  await titleBarButton(alice.page, '返回').click()
-  await openChat(alice.page, GROUP)
-  await redPacketCard(alice.page, '群里的拼手气').getByText('已领取').waitFor()
+  // the sender, who took nothing, sees in place that it is all gone, and reads the same list
+  await redPacketCard(alice.page, '群里的拼手气').getByText('已领完').waitFor()
+  expect(await stillLoaded(alice.page)).toBe(true)
   await redPacketCard(alice.page, '群里的拼手气').click()
   expect((await shownRecords(alice.page)).map((r) => r.name).sort()).toEqual(['Bob', 'Carol'])
   expect([...alice.errors, ...bob.errors, ...carol.errors]).toEqual([])
@@ -284,6 +300,7 @@ it('a transfer shows as a card on both sides; the recipient takes it and both se
   await transferCard(alice.page, '午饭钱').getByText('待对方领取').waitFor()
   expect(await transferCard(alice.page, '午饭钱').getByText('8.88 U').count()).toBe(1)
   expect(await balanceCents('alice')).toBe(9112)
+  await markLoaded(alice.page)
 
   const card = transferCard(bob.page, '午饭钱')
   await card.getByText('待领取').waitFor()
@@ -304,10 +321,9 @@ it('a transfer shows as a card on both sides; the recipient takes it and both se
   await card.getByText('已收款').waitFor()
   expect(await balanceCents('bob')).toBe(5888)
 
-  // the sender's card reads the state again when the conversation is drawn anew
-  await titleBarButton(alice.page, '返回').click()
-  await openChat(alice.page, 'Bob')
+  // the sender's card follows the take in place
   await transferCard(alice.page, '午饭钱').getByText('对方已收款').waitFor()
+  expect(await stillLoaded(alice.page)).toBe(true)
   await transferCard(alice.page, '午饭钱').click()
   const sent = alice.page.getByTestId('transfer-detail')
   await sent.getByText('Bob 已收款').waitFor()
@@ -341,8 +357,9 @@ it('an expired red packet goes back to its sender, and the peer can no longer ta
 
   const bob = await session('bob')
   await openChat(bob.page, 'Alice')
+  // bob took nothing: the card says the packet ran out of time, never that he took it
   const card = redPacketCard(bob.page, '过期的红包')
-  await card.getByText('已领取').waitFor()
+  await card.getByText('已过期').waitFor()
   await card.click()
   await bob.page.getByTestId('red-packet-records').getByText('暂无领取记录').waitFor()
   await expect(callApi(server, logins.bob, 'POST', '/redpacket/receive', { packetNo: data.packetNo })).rejects.toThrow('红包已过期')

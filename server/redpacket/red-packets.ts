@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ChannelHub } from '../channel/hub.ts'
+import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { currentMember, findGroup, isAdmin, nameInGroup } from '../groups/groups.ts'
@@ -175,7 +175,7 @@ export class RedPackets {
   }
 
   receive(userId: number, packetNo: string): Record<string, unknown> {
-    return this.sql.transaction(() => {
+    const answer = this.sql.transaction(() => {
       const packet = this.packet(packetNo)
       if (!this.mayTake(packet, userId)) throw refuse.noRight('无权领取该红包')
       if (this.shareOf(packetNo, userId)) throw refuse.conflict('您已领取过该红包')
@@ -203,6 +203,30 @@ export class RedPackets {
       })
       return { packetNo, amount: amount(share.amount_cents) }
     })
+    this.announceTake(this.packet(packetNo))
+    return answer
+  }
+
+  /**
+   * Pushes the packet's message again to the sender's devices, so their cards read
+   * the take without a reload. Only the sender: to anyone else it would be a new
+   * notification, and the taker's own device already knows.
+   */
+  private announceTake(packet: PacketRow): void {
+    const senderId = packet.sender_id
+    if (packet.message_id === null) return
+    // a message the sender deleted or withdrew is never brought back by a take
+    if (packet.chat_type === CHAT_TYPE.GROUP) {
+      const row = this.groupStream.get(packet.message_id)
+      if (this.groupStream.visibleMessage(row, senderId) && !row.recalled) {
+        this.hub.push(senderId, FRAME.GROUP, this.groupStream.render(row, senderId, 'push'))
+      }
+    } else {
+      const row = this.privateStream.get(packet.message_id)
+      if (this.privateStream.visibleMessage(row, senderId) && !row.recalled) {
+        this.hub.push(senderId, FRAME.PRIVATE, this.privateStream.render(row, senderId, 'push'))
+      }
+    }
   }
 
   detail(userId: number, packetNo: string): Record<string, unknown> {
@@ -215,6 +239,8 @@ export class RedPackets {
       message: packet.message,
       // taken by the caller, or nothing left to take: the card shows the records
       received: own !== undefined || left === 0 || expired,
+      // whether the caller holds a share, so a packet used up by others never reads as taken
+      taken: own !== undefined,
       chatType: packet.chat_type,
       senderId: packet.sender_id,
       senderName: this.senderName(packet),

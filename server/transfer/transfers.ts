@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ChannelHub } from '../channel/hub.ts'
+import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { refuse } from '../http/envelope.ts'
@@ -131,7 +131,18 @@ export class Transfers {
       })
       this.wallets.setTransferEntryStatus(transferNo, transfer.from_id, TRANSACTION_STATUS.SUCCEEDED)
     })
+    this.announceTake(transferNo)
     return this.detail(userId, transferNo)
+  }
+
+  /** Pushes the transfer's message again to the sender's devices only, so their card turns to taken without a reload. */
+  private announceTake(transferNo: string): void {
+    const transfer = this.transfer(transferNo)
+    const row = transfer.message_id === null ? undefined : this.stream.get(transfer.message_id)
+    // a message the sender deleted or withdrew is never brought back by a take
+    if (this.stream.visibleMessage(row, transfer.from_id) && !row.recalled) {
+      this.hub.push(transfer.from_id, FRAME.PRIVATE, this.stream.render(row, transfer.from_id, 'push'))
+    }
   }
 
   /** The transfer as its sender or its recipient sees it; nobody else sees it. */

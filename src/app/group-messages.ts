@@ -7,6 +7,7 @@ import { refetchAfterGroupDeletion } from './deletions'
 import { isConversationKind } from './private-messages'
 import { parseCard, parseContent, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
+import { announcePaymentCard } from './payment-cards'
 
 const logger = createLogger('app/group')
 
@@ -83,6 +84,7 @@ function insertGroupMessage(app: HarbexApp, group: GroupLike, message: MessageIn
   if (!isConversationKind(message.type)) return
   const chat = app.chatStore
   const isNew = insertIntoChat(app, groupChatInfo(group), message)
+  announcePaymentCard(message)
   const silencedGroup = group.isDnd && !mentionsUser(message, userIdOf(app))
   const quiet =
     !isNew ||

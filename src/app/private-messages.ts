@@ -5,6 +5,7 @@ import { routePrivateCall } from './calls'
 import { friendOf, insertIntoChat, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
+import { announcePaymentCard } from './payment-cards'
 
 const logger = createLogger('app/private')
 
@@ -81,6 +82,7 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   if (!isConversationKind(message.type)) return
   const chat = app.chatStore
   const isNew = insertIntoChat(app, privateChatInfo(friend), message)
+  announcePaymentCard(message)
   const quiet =
     !isNew ||
     friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED

@@ -71,12 +71,33 @@ describe('a private red packet', () => {
     expect((await take(t.bob, packetNo)).data).toMatchObject({ amount: 10 })
     expect(await take(t.bob, packetNo)).toMatchObject({ code: 409, message: '您已领取过该红包' })
     expect(await balances()).toEqual([990, 510, 200])
-    expect((await detail(t.bob, packetNo)).data).toMatchObject({ received: true })
-    expect((await detail(t.alice, packetNo)).data).toMatchObject({ received: true })
+    expect((await detail(t.bob, packetNo)).data).toMatchObject({ received: true, taken: true })
+    expect((await detail(t.alice, packetNo)).data).toMatchObject({ received: true, taken: false })
+    // the take is pushed to the sender's devices as the packet's message again, once
+    const again = await aliceSocket.next(3, MESSAGE_TYPE.RED_PACKET, 2)
+    expect(again[1]).toMatchObject({ id, content: packetNo, sendId: ALICE })
     expect((await records(t.alice, packetNo)).data).toEqual([
       { receiverId: BOB, receiverAvatar: '', receiverName: 'Bob', amount: 10, receiveTime: expect.any(Number), isBestLuck: 0 },
     ])
     bobSocket.close()
+    aliceSocket.close()
+  })
+
+  it.each([
+    ['deleted for the sender', (id: number) => ({ path: '/message/private/delete', body: { id, deleteType: 0 } })],
+    ['withdrawn', (id: number) => ({ path: `/message/private/recall/${id}`, body: undefined })],
+  ])('never brings back a packet message %s when the peer takes it', async (_case, removal) => {
+    await begin()
+    const aliceSocket = await Client.connect(server, t.alice)
+    const { packetNo, id } = (await send(t.alice, privatePacket())).data
+    await aliceSocket.next(3, MESSAGE_TYPE.RED_PACKET)
+    const { path, body } = removal(id)
+    expect((await call(server, path, { method: 'DELETE', token: t.alice, body })).body).toMatchObject({ code: 200 })
+    expect((await take(t.bob, packetNo)).data).toMatchObject({ amount: 10 })
+    // a later message on the same socket shows that nothing came before it
+    await post(server, '/message/private/send', t.bob, { tmpId: tmpId(), type: MESSAGE_TYPE.TEXT, content: '谢谢', recvId: ALICE })
+    await aliceSocket.next(3, MESSAGE_TYPE.TEXT)
+    expect(aliceSocket.of(3, MESSAGE_TYPE.RED_PACKET)).toHaveLength(1)
     aliceSocket.close()
   })
 
@@ -122,7 +143,7 @@ describe('a group red packet', () => {
     expect((await take(t.bob, packetNo)).data.amount).toBe(0.03)
     expect((await take(t.alice, packetNo)).data.amount).toBe(0.02)
     expect(await take(t.carol, packetNo)).toMatchObject({ code: 409, message: '红包已被领完' })
-    expect((await detail(t.carol, packetNo)).data).toMatchObject({ received: true, packetTypeDesc: '普通红包' })
+    expect((await detail(t.carol, packetNo)).data).toMatchObject({ received: true, taken: false, packetTypeDesc: '普通红包' })
     // a finished ordinary packet has no best share
     expect((await records(t.bob, packetNo)).data.every((row) => row.isBestLuck === 0)).toBe(true)
   })

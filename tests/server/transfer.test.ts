@@ -66,6 +66,9 @@ describe('a transfer', () => {
     expect(taken.data).toMatchObject({ status: 2, amount: 12.5, receiveTime: expect.any(Number), transferTime: expect.any(Number) })
     expect(await take(t.bob, transferNo)).toMatchObject({ code: 409, message: '转账已被领取' })
     expect(await balance(server, t.bob)).toBe(512.5)
+    // the take is pushed to the sender's devices as the transfer's message again, once
+    expect((await aliceSocket.next(3, MESSAGE_TYPE.TRANSFER, 2))[1]).toMatchObject({ id, content: transferNo, sendId: ALICE })
+    expect(aliceSocket.of(3, MESSAGE_TYPE.TRANSFER)).toHaveLength(2)
     expect((await rows(t.alice))[0]).toMatchObject({ status: 2, statusDesc: '成功' })
     expect((await rows(t.bob))[0]).toMatchObject({ transactionType: 1, direction: 2, fromUserName: 'Alice', toUserId: BOB })
     bobSocket.close()

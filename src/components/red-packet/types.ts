@@ -9,6 +9,10 @@ export interface RedPacketDetail {
   packetNo: string
   message?: string
   received?: boolean
+  /** Whether the signed-in user holds a share; absent from a server that does not tell, which reads as taken. */
+  taken?: boolean
+  expired?: boolean
+  receivedCount?: number
   chatType?: number
   senderName?: string
   packetType?: number

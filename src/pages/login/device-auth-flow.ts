@@ -165,6 +165,9 @@ export function createDeviceAuthFlow(session: SessionStarter) {
         if (isLoginRecord(answer?.loginInfo)) completeSignIn(answer.loginInfo)
       } else if (status === 'EXPIRED') {
         expire()
+      } else if (status === 'FAILED') {
+        // Final as well: the request is dead on the server, so neither polls nor the countdown go on.
+        finish()
       }
     } catch (error) {
       if (current === round) logger.warn('查询状态失败:', error)

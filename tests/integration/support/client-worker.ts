@@ -9,6 +9,7 @@ import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { App } from '../../../src/App'
 import { useComposer, type Composer } from '../../../src/pages/chat/chat-box/compose/use-composer'
 import type { EditorContext, EditorPiece } from '../../../src/components/send-bar/editor-context'
+import { eventBus } from '../../../src/common/eventBus'
 
 export interface WorkerSetup {
   origin: string
@@ -51,6 +52,8 @@ export interface ClientSnapshot {
   toasts: string[]
   route: string | undefined
   signedIn: boolean
+  /** What the bus told the payment cards, in order: topic and number. */
+  cardReloads: string[]
 }
 
 const { origin, wsUrl, kv } = workerData.setup as WorkerSetup
@@ -58,6 +61,10 @@ const platform: NodePlatform = createNodePlatform({ origin, kv })
 setPlatform(platform)
 configureDeployment({ BASE_URL: `${origin}/api`, WS_URL: wsUrl })
 setActivePinia(createPinia())
+
+const cardReloads: string[] = []
+eventBus.$on('redPacketReceived', (payload: unknown) => cardReloads.push(`redPacketReceived ${String((payload as { packetNo?: unknown }).packetNo)}`))
+eventBus.$on('transferReceived', (payload: unknown) => cardReloads.push(`transferReceived ${String((payload as { transferNo?: unknown }).transferNo)}`))
 
 function messageView(m: MessageInfo): MessageView {
   return {
@@ -99,6 +106,7 @@ function snapshot(): ClientSnapshot {
     toasts: platform.feedback.toastTitles(),
     route: platform.nav.stack().at(-1)?.route,
     signedIn: platform.kv.peek(LOGIN_INFO_KEY) !== undefined,
+    cardReloads: [...cardReloads],
   }
 }
 

@@ -12,7 +12,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const fileMessage = (name: string, url = `https://files.test/${name}`, over: { id?: number } = { id: 501 }) =>
+const fileMessage = (name: string, url = `https://files.test/${name}`, over: { id?: number; groupId?: number } = { id: 501 }) =>
   message({ ...over, type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name, url, size: 10 }) })
 
 describe('opening a file', () => {
@@ -47,13 +47,25 @@ describe('opening a file', () => {
     expect(p.feedback.loadingTitles).toEqual(['正在下载文件...'])
     expect(p.feedback.loading.shown).toBe(false)
     const saved = [...p.files.saved.keys()][0]!
-    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 501: saved })
+    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 'PRIVATE-501': saved })
     expect(seen).toEqual([{ msgId: 501 }])
     expect(p.media.opens).toEqual([{ kind: 'document', path: saved }])
 
     await openFileMessage(report)
     expect(p.files.downloads).toHaveLength(1)
     expect(p.media.opens.at(-1)).toEqual({ kind: 'document', path: saved })
+  })
+
+  it('downloads a group file of the same id as a saved private file, and keeps both', async () => {
+    p.files.reply('https://files.test/report.pdf', { status: 200 })
+    p.files.reply('https://files.test/notes.pdf', { status: 200 })
+    await openFileMessage(fileMessage('report.pdf'))
+    await openFileMessage(fileMessage('notes.pdf', undefined, { id: 501, groupId: 7 }))
+    expect(p.files.downloads).toHaveLength(2)
+    const [privateCopy, groupCopy] = [...p.files.saved.keys()]
+    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 'PRIVATE-501': privateCopy, 'GROUP-501': groupCopy })
+    await openFileMessage(fileMessage('notes.pdf', undefined, { id: 501, groupId: 7 }))
+    expect(p.media.opens.at(-1)).toEqual({ kind: 'document', path: groupCopy })
   })
 
   it.each([
@@ -77,7 +89,7 @@ describe('opening a file', () => {
   })
 
   it('falls back to the generic opener, then to a toast', async () => {
-    p.kv.setSync(FILE_CACHE_MAP_KEY, { 501: 'memory://saved/gone' })
+    p.kv.setSync(FILE_CACHE_MAP_KEY, { 'PRIVATE-501': 'memory://saved/gone' })
     p.media.refuseDocument = true
     await openFileMessage(fileMessage('report.pdf'))
     expect(p.media.opens.map((o) => o.kind)).toEqual(['document', 'file'])
@@ -85,7 +97,7 @@ describe('opening a file', () => {
     p.media.refuseFile = true
     await openFileMessage(fileMessage('report.pdf'))
     expect(p.feedback.lastToast()?.title).toBe('无法打开该文件类型')
-    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 501: 'memory://saved/gone' })
+    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 'PRIVATE-501': 'memory://saved/gone' })
   })
 
   it('neither reads nor records the cache for a message without id', async () => {
@@ -111,11 +123,11 @@ describe('opening a file', () => {
 
 describe('download and open from the menu', () => {
   it('downloads afresh and opens the temporary file, the cache untouched', async () => {
-    p.kv.setSync(FILE_CACHE_MAP_KEY, { 501: 'memory://saved/old' })
+    p.kv.setSync(FILE_CACHE_MAP_KEY, { 'PRIVATE-501': 'memory://saved/old' })
     p.files.reply('https://files.test/report.pdf', { status: 200, tempFilePath: 'memory://tmp/报告 1.pdf' })
     await downloadAndOpen(fileMessage('report.pdf'))
     expect(p.media.opens).toEqual([{ kind: 'document', path: encodeURI('memory://tmp/报告 1.pdf') }])
-    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 501: 'memory://saved/old' })
+    expect(p.kv.peek(FILE_CACHE_MAP_KEY)).toEqual({ 'PRIVATE-501': 'memory://saved/old' })
     expect(p.files.saved.size).toBe(0)
   })
 

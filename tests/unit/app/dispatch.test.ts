@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
+import { eventBus } from '../../../src/common/eventBus'
 import {
   FRIEND,
   FRIENDS,
@@ -205,6 +206,30 @@ describe('announcements', () => {
     expect(notified.map(([, message]) => message.id)).toEqual([1, 2, 3])
     expect(sounds).toBe(3)
     expect(idsOf(r.app, 'PRIVATE', FRIEND)).toEqual([1, 3])
+  })
+})
+
+describe('payment cards', () => {
+  it.each([
+    ['a private red packet', 3, { ...privateText(7, ME, FRIEND, 'RP7'), type: MESSAGE_TYPE.RED_PACKET }, 'redPacketReceived', { packetNo: 'RP7' }],
+    ['a group red packet', 4, { ...groupText(7, ME), type: MESSAGE_TYPE.RED_PACKET, content: 'RP8' }, 'redPacketReceived', { packetNo: 'RP8' }],
+    ['a transfer', 3, { ...privateText(7, ME, FRIEND, 'TF7'), type: MESSAGE_TYPE.TRANSFER }, 'transferReceived', { transferNo: 'TF7' }],
+  ])('pushed again after a take, %s tells its cards once, and stays one quiet message', async (_case, cmd, record, topic, payload) => {
+    const told: unknown[] = []
+    const listener = (value: unknown) => void told.push(value)
+    eventBus.$on(topic, listener)
+    try {
+      r.app.onFrame(cmd, record)
+      await settle()
+      told.length = 0
+      r.app.onFrame(cmd, { ...record })
+      await settle()
+      expect(told).toEqual([payload])
+      expect(idsOf(r.app, cmd === 4 ? 'GROUP' : 'PRIVATE', cmd === 4 ? GROUP : FRIEND)).toEqual([7])
+      expect(notified).toEqual([])
+    } finally {
+      eventBus.$off(topic, listener)
+    }
   })
 })
 

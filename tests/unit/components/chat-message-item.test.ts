@@ -330,15 +330,15 @@ describe('taps and long presses', () => {
 })
 
 describe('file downloaded mark', () => {
-  const file = (id: number | undefined): MessageInfo =>
-    structured(MESSAGE_TYPE.FILE, { name: 'report.pdf', size: 1025, url: 'https://f.test/report.pdf' }, { id })
+  const file = (id: number | undefined, over: Partial<MessageInfo> = {}): MessageInfo =>
+    structured(MESSAGE_TYPE.FILE, { name: 'report.pdf', size: 1025, url: 'https://f.test/report.pdf' }, { id, ...over })
 
   it('shows once the page saved the file and says so, without a redraw of the list', async () => {
     const item = mountItem(file(5))
     expect(item.find('.file-body__size').text()).toBe('1KB')
     expect(item.find('.file-body__cached').exists()).toBe(false)
 
-    p.kv.setSync('FILE_CACHE_MAP', { 5: 'memory://saved/1' })
+    p.kv.setSync('FILE_CACHE_MAP', { 'PRIVATE-5': 'memory://saved/1' })
     p.events.emit('FILE_CACHED_UPDATED', { msgId: 6 })
     await item.vm.$nextTick()
     expect(item.find('.file-body__cached').exists()).toBe(false)
@@ -347,8 +347,16 @@ describe('file downloaded mark', () => {
     expect(item.find('.file-body__cached').text()).toBe('已下载')
   })
 
+  it('marks only the kind of conversation the file was saved from, and never from a bare-id entry', () => {
+    p.kv.setSync('FILE_CACHE_MAP', { 'PRIVATE-5': 'memory://saved/1', 6: 'memory://saved/old' })
+    expect(mountItem(file(5, { groupId: 9 })).find('.file-body__cached').exists()).toBe(false)
+    expect(mountItem(file(5)).find('.file-body__cached').exists()).toBe(true)
+    expect(mountItem(file(6)).find('.file-body__cached').exists()).toBe(false)
+    expect(mountItem(file(6, { groupId: 9 })).find('.file-body__cached').exists()).toBe(false)
+  })
+
   it('never marks a file without id, counts an unreadable map as empty, and unsubscribes when destroyed', () => {
-    p.kv.setSync('FILE_CACHE_MAP', { undefined: 'x', 5: 'memory://saved/1' })
+    p.kv.setSync('FILE_CACHE_MAP', { 'PRIVATE-undefined': 'x', 'PRIVATE-5': 'memory://saved/1' })
     expect(mountItem(file(undefined)).find('.file-body__cached').exists()).toBe(false)
     p.kv.fail({ key: 'FILE_CACHE_MAP' })
     const item = mountItem(file(5))

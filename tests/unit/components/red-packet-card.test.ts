@@ -112,6 +112,20 @@ describe('red-packet-card', () => {
     expect(wrapper.emitted('open')?.[0]?.[0]).toEqual({ packetNo: 'RP1', message: '恭喜发财', received: false })
   })
 
+  it.each([
+    ['a share of the user', { received: true, taken: true, receivedCount: 3 }, '已领取'],
+    ['a server that does not say whose share', { received: true, receivedCount: 3 }, '已领取'],
+    ['used up by others before the user opened it', { received: true, taken: false, receivedCount: 3 }, '已领完'],
+    ['used up by others, then expired', { received: true, taken: false, receivedCount: 3, expired: true }, '已领完'],
+    ['expired with shares left that the user never took', { received: true, taken: false, receivedCount: 1, expired: true }, '已过期'],
+  ])('reads a closed packet with %s as the records show it', async (_case, over, text) => {
+    answerDetail(detail(over))
+    const wrapper = await card(message())
+    expect(lines(wrapper)[1]).toBe(text)
+    await wrapper.trigger('click')
+    expect(wrapper.emitted('open')?.[0]?.[0]).toMatchObject({ showRecords: true })
+  })
+
   it('reloads on redPacketReceived for its own packet only, reading "加载中..." meanwhile, and stops listening when gone', async () => {
     answerDetail(detail({ received: true }), { persist: true })
     const wrapper = await card(message())

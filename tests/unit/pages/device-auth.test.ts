@@ -112,11 +112,16 @@ describe('new-device authorisation page', () => {
     expect(app.init).not.toHaveBeenCalled()
   })
 
-  it('regenerates a fresh code after a rejection, and ignores what the old code answers', async () => {
+  it('stops polling and the countdown at a rejection, then regenerates a fresh code and ignores the old one', async () => {
     await open()
-    p.http.reply('GET', /status\/code-1$/, ok({ status: 'FAILED' }))
+    p.http.reply('GET', /status\/code-1$/, ok({ status: 'FAILED' }), { persist: true })
     await vi.advanceTimersByTimeAsync(2000)
     expect(page.findAll('.device-auth__actions button')).toHaveLength(2)
+    expect(vi.getTimerCount()).toBe(0)
+    const shown = text()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(polls()).toHaveLength(1)
+    expect(text()).toBe(shown)
     p.http.reply('POST', '/deviceAuth/generate', ok({ qrCode: 'code-2', qrImage: 'data:image/png;base64,SERVER' }))
     await page.findAll('.device-auth__actions button')[0]!.trigger('click')
     await flushPromises()

@@ -107,6 +107,27 @@ describe('which groups', () => {
     await flushPromises()
     expect(listQueries()).toEqual([{}, { groupId: '6' }, {}])
   })
+
+  it.each([
+    ['a list', { ...ok([{ ...pending, id: 21, applicantNickName: 'Ivan' }]), delay: 500 }],
+    ['a failure', { fail: 'network' as const, delay: 500 }],
+  ])('drops %s answered for a group no longer chosen', async (_case, late) => {
+    const page = await open([owned, managed], ok([]))
+    await page.find('.join-requests__chooser').trigger('click')
+    p.http.reply('GET', LIST, late)
+    await page.findAll('.join-requests__choice')[2]!.trigger('click')
+    await page.find('.join-requests__chooser').trigger('click')
+    p.http.reply('GET', LIST, { ...ok([pending]), delay: 1000 })
+    await page.findAll('.join-requests__choice')[1]!.trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(items(page)).toHaveLength(0)
+    expect(page.text()).toContain('加载中...')
+    expect(p.feedback.toastTitles()).not.toContain('加载失败')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(listQueries()).toEqual([{}, { groupId: '6' }, { groupId: '5' }])
+    expect(items(page).map((item) => item.text().includes('Heidi'))).toEqual([true])
+    expect(page.text()).not.toContain('加载中...')
+  })
 })
 
 describe('the list', () => {

@@ -62,8 +62,8 @@ export async function openLocalFile(path: string): Promise<void> {
 }
 
 /** Opens the saved copy when there is one; otherwise downloads, saves, records and opens it. */
-export async function downloadAndOpenCached(messageId: MessageInfo['id'], url: string): Promise<void> {
-  const cached = cachedFilePath(messageId)
+export async function downloadAndOpenCached(message: MessageInfo, url: string): Promise<void> {
+  const cached = cachedFilePath(message)
   if (cached !== undefined) {
     await openLocalFile(cached)
     return
@@ -94,7 +94,7 @@ export async function downloadAndOpenCached(messageId: MessageInfo['id'], url: s
     await openLocalFile(result.tempFilePath)
     return
   }
-  recordCachedFile(messageId, saved)
+  recordCachedFile(message, saved)
   await openLocalFile(saved)
 }
 
@@ -113,7 +113,7 @@ export async function openFileMessage(message: MessageInfo): Promise<void> {
       await openExternalLink(file.url, file.name)
       return
     default:
-      await downloadAndOpenCached(message.id, file.url)
+      await downloadAndOpenCached(message, file.url)
   }
 }
 
