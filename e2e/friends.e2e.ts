@@ -69,7 +69,7 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
   await zoe.page.getByText('已发送好友申请，等待对方验证').waitFor()
 
   // Bob sees the request arrive without reloading, and accepts it
-  await button(bob.page, '好友').click()
+  await button(bob.page, /^[0-9+]*\s*好友$/).click()
   await button(bob.page, /^新的朋友\s*1$/).waitFor()
   await button(bob.page, /^新的朋友/).click()
   await bob.page.getByText('你好，我是 Zoe').waitFor()
@@ -84,8 +84,9 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
 
   // Bob: Zoe is in his list, her message in his chats; he answers
   await bob.page.goBack()
-  await button(bob.page, 'Zoe').waitFor()
-  await button(bob.page, '消息').click()
+  await button(bob.page, /Zoe/).waitFor()
+  // the tab carries the unread badge in its name
+  await button(bob.page, /^[0-9+]*\s*消息$/).click()
   await chatRow(bob.page, 'Zoe').waitFor()
   await openChat(bob.page, 'Zoe')
   await bubble(bob.page, '第一条消息').waitFor()

@@ -26,6 +26,16 @@ export function storedUserName(): string {
   }
 }
 
+let invitationTaken = false
+
+/** The invitation code of the link the app was opened with, handed out once (a later sign-out does not reopen sign-up). */
+export function takeLaunchInvitation(): string {
+  if (invitationTaken) return ''
+  invitationTaken = true
+  const code = platform().nav.launchQuery().code ?? ''
+  return /^[A-Za-z0-9]{1,32}$/.test(code) ? code : ''
+}
+
 /**
  * Signs in with a user name and password: the session starts and the chat
  * list opens, or a new device goes to its authorisation page. Answers whether
