@@ -179,3 +179,49 @@ describe('user card', () => {
     })
   })
 })
+
+describe('own profile page', () => {
+  const pick = async (page: ReturnType<typeof mount>, file: File) => {
+    const input = page.find('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
+    await input.trigger('change')
+  }
+
+  it('uploads a picked head image, then saves it as the profile picture', async () => {
+    const { default: MineProfile } = await import('../../../src/pages/mine/mine-profile.vue')
+    const address = 'http://127.0.0.1/api/uploads/0123456789abcdef0123456789abcdef.png'
+    p.upload.replyNext({ body: JSON.stringify({ code: 200, data: { originUrl: address, thumbUrl: address } }), progress: [{ loaded: 50, total: 200 }] })
+    p.http.reply('PUT', '/user/update', ok({ id: ME, nickName: 'Me', headImage: address, headImageThumb: address }))
+    const page = mount(MineProfile, { global: { plugins: [pinia] } })
+    await pick(page, new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' }))
+    await flushPromises()
+    expect(p.http.sent('PUT', '/user/update')[0]?.body).toEqual({ headImage: address, headImageThumb: address })
+    expect(useUserStore().userInfo.headImageThumb).toBe(address)
+    expect(p.feedback.toastTitles()).toEqual(['头像已更新'])
+    expect(page.find('.upload-progress').exists()).toBe(false)
+  })
+
+  it('reports the upload percent as it climbs', async () => {
+    const { uploadHeadImage } = await import('../../../src/pages/mine/head-image-upload')
+    const address = 'http://127.0.0.1/api/uploads/0123456789abcdef0123456789abcdef.png'
+    p.upload.replyNext({
+      body: JSON.stringify({ code: 200, data: { originUrl: address, thumbUrl: '' } }),
+      progress: [{ loaded: 50, total: 200 }, { loaded: 10 }, { loaded: 200, total: 200 }],
+    })
+    const percents: number[] = []
+    // no thumbnail given: the original serves as one
+    expect(await uploadHeadImage(new Blob(['x']), (n) => percents.push(n))).toEqual({ headImage: address, headImageThumb: address })
+    expect(percents).toEqual([25, 100])
+    expect(p.upload.uploads[0]?.url).toMatch(/\/file\/upload\/image$/)
+  })
+
+  it('shows the upload refusal and keeps the old picture', async () => {
+    const { default: MineProfile } = await import('../../../src/pages/mine/mine-profile.vue')
+    p.upload.replyNext({ body: JSON.stringify({ code: 422, message: '请上传图片文件', data: null }) })
+    const page = mount(MineProfile, { global: { plugins: [pinia] } })
+    await pick(page, new File(['x'], 'a.txt'))
+    await flushPromises()
+    expect(p.feedback.toastTitles()).toEqual(['请上传图片文件'])
+    expect(p.http.sent('PUT', '/user/update')).toEqual([])
+  })
+})
