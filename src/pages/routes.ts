@@ -11,12 +11,15 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/chat/chat-group-video': () => import('./chat/chat-group-video.vue'),
   'pages/login/login': () => import('./login/login.vue'),
   'pages/login/device-auth': () => import('./login/device-auth.vue'),
+  'pages/login/register': () => import('./login/register.vue'),
   'pages/common/user-info': () => import('./common/user-info.vue'),
   'pages/common/external-link': () => import('./common/external-link.vue'),
   'pages/group/group-info': () => import('./group/group-info.vue'),
   'pages/group/group-setting': () => import('./group/group-setting.vue'),
   'pages/group/group-join-requests': () => import('./group/group-join-requests.vue'),
   'pages/friend/friend': () => import('./friend/friend.vue'),
+  'pages/friend/friend-add': () => import('./friend/friend-add.vue'),
+  'pages/friend/friend-requests': () => import('./friend/friend-requests.vue'),
   'pages/group/group': () => import('./group/group.vue'),
   'pages/mine/mine': () => import('./mine/mine.vue'),
   'pages/shop/shop': () => import('./shop/shop.vue'),
@@ -27,6 +30,7 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-about-us': () => import('./mine/mine-about-us.vue'),
   'pages/mine/mine-devices': () => import('./mine/mine-devices.vue'),
   'pages/mine/device-scan': () => import('./mine/device-scan.vue'),
+  'pages/mine/mine-profile': () => import('./mine/mine-profile.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
 
