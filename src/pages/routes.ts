@@ -16,6 +16,7 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/group/group-info': () => import('./group/group-info.vue'),
   'pages/group/group-setting': () => import('./group/group-setting.vue'),
   'pages/group/group-join-requests': () => import('./group/group-join-requests.vue'),
+  'pages/group/group-create': () => import('./group/group-create.vue'),
   'pages/friend/friend': () => import('./friend/friend.vue'),
   'pages/group/group': () => import('./group/group.vue'),
   'pages/mine/mine': () => import('./mine/mine.vue'),
