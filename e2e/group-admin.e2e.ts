@@ -130,5 +130,17 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   expect(await shownPage(carol.page).getByText('only for those still here').count()).toBe(0)
   expect(await shownPage(carol.page).getByText('Carol被Bob移出了群聊').count()).toBe(0)
 
+  // typing "@" asks whom to mention; the mention goes in where the caret is
+  const editor = shownPage(bob.page).getByRole('textbox', { name: '输入消息' })
+  await editor.click()
+  await editor.pressSequentially('see you @')
+  const mentionPicker = bob.page.getByRole('dialog', { name: '选择提醒的人' })
+  await mentionPicker.getByRole('button').filter({ hasText: 'Alice' }).click()
+  await mentionPicker.getByRole('button', { name: '完成' }).click()
+  await editor.pressSequentially('at nine')
+  expect(await editor.textContent()).toBe('see you @Alice at nine')
+  await shownPage(bob.page).getByRole('button', { name: '发送' }).click()
+  await shownPage(alice.page).getByText('see you @Alice at nine').waitFor()
+
   for (const session of [alice, bob, carol]) expect(session.errors).toEqual([])
 })
