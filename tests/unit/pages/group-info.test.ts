@@ -174,4 +174,33 @@ describe('administering from the group information', () => {
     expect(p.http.sent('POST', '/group/invite')[0]?.body).toEqual({ groupId: 5, friendIds: [8] })
     expect(p.feedback.lastToast()).toEqual({ title: '已发送邀请，等待群主或管理员审核', icon: 'none' })
   })
+
+  it.each([
+    ['a member quits', group(), '退出群聊', '/group/quit/5', '已退出群聊'],
+    ['the owner dissolves', group({ ownerId: ME }), '解散群聊', '/group/dissolve/5', '群聊已解散'],
+  ])('%s after confirming and goes back', async (_, record, label, path, done) => {
+    const page = await open(withMembers(record), record)
+    p.feedback.answerModals(false)
+    await row(page, label).trigger('click')
+    await flushPromises()
+    expect(p.http.sent('POST', path)).toEqual([])
+
+    p.http.reply('POST', path, ok())
+    await row(page, label).trigger('click')
+    await flushPromises()
+    expect(p.feedback.modals.map((m) => m.title)).toEqual([label, label])
+    expect(p.http.sent('POST', path)).toHaveLength(1)
+    expect(p.feedback.lastToast()).toEqual({ title: done, icon: 'success' })
+    expect(p.nav.calls.map((c) => c.op)).toContain('navigateBack')
+  })
+
+  it('a refused quit stays on the page and says nothing more than the server did', async () => {
+    const record = group()
+    const page = await open(withMembers(record), record)
+    p.http.reply('POST', '/group/quit/5', { body: { code: 403, message: '您不在群聊中' } })
+    await row(page, '退出群聊').trigger('click')
+    await flushPromises()
+    expect(p.feedback.lastToast()?.title).toBe('您不在群聊中')
+    expect(p.nav.calls.map((c) => c.op)).not.toContain('navigateBack')
+  })
 })
