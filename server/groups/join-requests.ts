@@ -6,7 +6,7 @@ import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
 import { accountBlock, findUser } from '../users/users.ts'
 import { administeredGroup, existingGroup } from './access.ts'
-import { announceGroup, groupTip } from './announce.ts'
+import { announceArrival } from './announce.ts'
 import { addMember, currentMember, nameInGroup } from './groups.ts'
 
 export const JOIN_STATUS = { PENDING: 1, APPROVED: 2, REJECTED: 3 } as const
@@ -113,15 +113,8 @@ function joinRequestList(sql: Sql, callerId: number, groupId: number | null) {
 export function registerJoinRequestRoutes(router: Router, services: Services): void {
   const { sql, groupStream } = services
 
-  /**
-   * Tells the group, and every member's devices, the newcomer's included, once the membership is stored.
-   * The group goes first: a newcomer's client that meets the tip before it knows the group names the
-   * conversation after a placeholder.
-   */
-  const announceJoin = (groupId: number, userId: number, byId: number) => {
-    announceGroup(sql, groupStream, groupId, byId)
-    groupTip(groupStream, groupId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
-  }
+  const announceJoin = (groupId: number, userId: number, byId: number) =>
+    announceArrival(sql, groupStream, groupId, byId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
 
   const decide = (callerId: number, requestId: number, approve: boolean) => {
     const request = sql.get<JoinRequestRow>(`SELECT * FROM group_join_requests WHERE id = ?`, requestId)

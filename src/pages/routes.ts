@@ -17,6 +17,7 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/group/group-info': () => import('./group/group-info.vue'),
   'pages/group/group-setting': () => import('./group/group-setting.vue'),
   'pages/group/group-join-requests': () => import('./group/group-join-requests.vue'),
+  'pages/group/group-create': () => import('./group/group-create.vue'),
   'pages/friend/friend': () => import('./friend/friend.vue'),
   'pages/friend/friend-add': () => import('./friend/friend-add.vue'),
   'pages/friend/friend-requests': () => import('./friend/friend-requests.vue'),

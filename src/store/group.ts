@@ -42,6 +42,9 @@ export interface Group {
   isAllowLookUserInfo?: number
   isAllowAddFriend?: number
   joinNeedApproval?: boolean
+  isAllowInvite?: boolean
+  /** The group's notice, set by its owner and managers. */
+  notice?: string
   [key: string]: unknown
 }
 

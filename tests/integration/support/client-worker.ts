@@ -131,6 +131,8 @@ function typedEditor(text: string): EditorContext {
     },
     insertImage: () => {},
     insertText: () => {},
+    insertMention: () => {},
+    removeMention: () => {},
     focus: () => {},
   }
 }
