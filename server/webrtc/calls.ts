@@ -82,13 +82,13 @@ export class Calls {
         calleeId: peerId,
         mode: type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice',
         state: 'ringing',
-        startedAt: Date.now(),
+        startedAt: this.services.clock.now(),
       })
     } else {
       if (!call) throw refuse.conflict('通话已结束')
       if (type === MESSAGE_TYPE.RTC_ACCEPT && call.calleeId === senderId) {
         call.state = 'active'
-        call.answeredAt = Date.now()
+        call.answeredAt = this.services.clock.now()
       }
     }
     this.services.hub.push(peerId, FRAME.PRIVATE, {
@@ -96,7 +96,7 @@ export class Calls {
       content,
       sendId: senderId,
       recvId: peerId,
-      sendTime: Date.now(),
+      sendTime: this.services.clock.now(),
     })
     if (call && (type in ENDING || type === MESSAGE_TYPE.RTC_HANDUP)) this.endPrivate(key, type)
   }
@@ -110,7 +110,7 @@ export class Calls {
       content: reason,
       sendId: senderId,
       recvId: peerId,
-      sendTime: Date.now(),
+      sendTime: this.services.clock.now(),
     })
     this.endPrivate(key, MESSAGE_TYPE.RTC_FAILED)
   }
@@ -163,7 +163,7 @@ export class Calls {
 
   private livePrivate(key: string): PrivateCall | undefined {
     const call = this.privateCalls.get(key)
-    if (call?.state === 'ringing' && Date.now() - call.startedAt >= RING_TIMEOUT_MS) {
+    if (call?.state === 'ringing' && this.services.clock.now() - call.startedAt >= RING_TIMEOUT_MS) {
       this.privateCalls.delete(key)
       this.record(call, '未接听')
       return undefined
@@ -176,7 +176,7 @@ export class Calls {
     if (!call) return
     this.privateCalls.delete(key)
     const answered = call.answeredAt
-    this.record(call, type === MESSAGE_TYPE.RTC_HANDUP && answered !== undefined ? duration(Date.now() - answered) : (ENDING[type] ?? '已取消'))
+    this.record(call, type === MESSAGE_TYPE.RTC_HANDUP && answered !== undefined ? duration(this.services.clock.now() - answered) : (ENDING[type] ?? '已取消'))
   }
 
   /** One call record from the caller to the callee, pushed to both. */
