@@ -48,7 +48,7 @@ export interface StreamKind<Row extends StreamRow, New extends NewStreamRecord> 
   everyone(sql: Sql, row: Row): number[]
   /** Whether the viewer belongs to the conversation at the record (deletions aside). */
   belongs(sql: Sql, row: Row, viewerId: number): boolean
-  /** The viewer's records after `minId`, oldest first, already left out what the viewer must not get. */
+  /** The viewer's records after `minId`, oldest first, without what the viewer must not get. */
   pull(sql: Sql, viewerId: number, minId: number, limit: number): Row[]
   /** Whether the record's reader has read it, as the viewer is told. */
   read(sql: Sql, row: Row, viewerId: number): boolean
