@@ -1,15 +1,7 @@
 import { expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { CAROL, DEMO_PASSWORD, storedLogin, testApi, useRig } from './support.ts'
+import { CAROL, storedLogin, submitSignIn, testApi, useRig } from './support.ts'
 
 const rig = useRig()
-
-async function signIn(page: Page, userName: string): Promise<void> {
-  await page.goto(rig.server.baseUrl)
-  await page.getByPlaceholder('用户名').fill(userName)
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-}
 
 async function newestCode(): Promise<string> {
   return (await testApi<{ qrCode: string }>(rig.server, 'deviceAuth/code', { userId: CAROL })).qrCode
@@ -17,12 +9,12 @@ async function newestCode(): Promise<string> {
 
 it('a sign-in from a new device completes once a signed-in device confirms its QR code', async () => {
   const { page: known } = await rig.phone()
-  await signIn(known, 'carol')
+  await submitSignIn(known, rig.server, 'carol')
   await known.waitForURL(/#\/pages\/chat\/chat/)
   const token = (await storedLogin(known)).accessToken
 
   const { page: fresh, errors } = await rig.phone()
-  await signIn(fresh, 'carol')
+  await submitSignIn(fresh, rig.server, 'carol')
   await fresh.waitForURL(/#\/pages\/login\/device-auth/)
   await fresh.getByText('请使用已登录账号的手机扫码').waitFor()
   expect(await fresh.locator('img.device-auth__qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/)

@@ -13,6 +13,7 @@ import {
   shownPage,
   signInConfirmingDevice,
   storedLogin,
+  submitSignIn,
   testApi,
   useRig,
 } from './support.ts'
@@ -65,10 +66,7 @@ const newestCode = async () => (await testApi<{ qrCode: string | null }>(rig.ser
 /** Carol signs in on a device the account does not know yet; it waits on its QR code. Answers that code. */
 async function waitOnNewDevice(page: Page): Promise<string> {
   const earlier = await newestCode()
-  await page.goto(rig.server.baseUrl)
-  await page.getByPlaceholder('用户名').fill('carol')
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, rig.server, 'carol')
   await page.waitForURL(/#\/pages\/login\/device-auth/)
   await page.getByText('请使用已登录账号的手机扫码').waitFor()
   const code = await newestCode()

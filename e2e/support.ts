@@ -74,12 +74,17 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'harbex123'
 /** Chromium switches for a fake microphone and camera that need no prompt. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const
 
-/** Signs a user in from the sign-in screen and waits for the chat list. */
-export async function signIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
+/** Opens the app and submits its sign-in screen, waiting for nothing after. */
+export async function submitSignIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(server.baseUrl)
   await page.getByPlaceholder('用户名').fill(userName)
   await page.getByPlaceholder('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** Signs a user in from the sign-in screen and waits for the chat list. */
+export async function signIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
+  await submitSignIn(page, server, userName, password)
   await page.waitForURL(/#\/pages\/chat\/chat(\?|$)/)
 }
 
@@ -313,10 +318,7 @@ export async function signInConfirmingDevice(page: Page, server: RunningServer, 
   const newestCode = async () => (await testApi<{ qrCode: string | null }>(server, 'deviceAuth/code', { userId })).qrCode
   // an earlier device's code, already used, stays the newest until this device asks for its own
   const earlier = await newestCode()
-  await page.goto(server.baseUrl)
-  await page.getByPlaceholder('用户名').fill(userName)
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, server, userName)
   await page.waitForURL(/#\/pages\/(chat\/chat|login\/device-auth)(\?|$)/)
   if (/#\/pages\/login\/device-auth/.test(page.url())) {
     const deadline = Date.now() + 15_000
