@@ -56,7 +56,7 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
     const chats = chat.curChats
     chats.forEach((entry, idx) => {
       if (entry.type !== 'PRIVATE') return
-      if (idx !== chat.activeChatIdx) {
+      if (!chat.isActiveChat(entry)) {
         chat.cleanMessage(idx)
         return
       }

@@ -3,6 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
 import { keyOfChat } from './context'
+import { fallsBackToUnsent, forwardChanges, rekeyToId } from './copy-merge'
 import { mergeColdHotMessages } from './merge'
 import {
   compareMsg,
@@ -242,7 +243,9 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (found) ctx.log.log(`insertMessage: 通过线性查找找到消息 id=${m.id} tmpId=${m.tmpId}`)
     }
     if (found) {
-      patchMessage(found, m)
+      patchMessage(found, forwardChanges(found, m))
+      // Keyed by its id at once, so a pull that brings the same message before the send answer finds it.
+      rekeyToId(loaded.map, found)
       chat.stored = false
       if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
       ctx.touchMessages(chat)
@@ -284,6 +287,17 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     for (const given of batch) {
       const m = toRaw(given)
       if (m.id != null && (loaded.map.has(m.id) || removed?.has(String(m.id)))) continue
+      const pending = m.selfSend && m.tmpId != null ? loaded.map.get(m.tmpId) : undefined
+      if (pending?.selfSend) {
+        // The server holds what this device still shows as unsent: it becomes that message.
+        patchMessage(pending, forwardChanges(pending, m))
+        rekeyToId(loaded.map, pending)
+        if (inColdPart(chat, loaded.list, pending)) ctx.coldDirty.add(keyOfChat(chat))
+        ctx.observers.changed(chat, pending)
+        // With its id it sorts among the accepted messages.
+        reorder = true
+        continue
+      }
       if (before !== undefined && compareMsg(before, m) > 0) reorder = true
       append(chat, loaded, m)
       if (countsAsUnread(m)) unread++
@@ -317,7 +331,9 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     let found = change.id != null ? loaded.map.get(change.id) : undefined
     if (!found && change.tmpId != null) found = loaded.map.get(change.tmpId)
     if (!found) return
-    patchMessage(found, change)
+    // A late failure report must not make a message the server holds resendable.
+    const { status, ...rest } = change
+    patchMessage(found, fallsBackToUnsent(found, status) ? rest : change)
     if (change.id != null && change.tmpId != null && String(change.id) !== String(change.tmpId)) {
       loaded.map.set(change.id, found)
       loaded.map.delete(change.tmpId)
@@ -412,9 +428,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
         chat.lastContent = text
         chat.lastSendTime = notice.sendTime as number
         chat.sendNickName = ''
-        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) {
-          chat.unreadCount = (finite(chat.unreadCount) ?? 0) + 1
-        }
+        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) raiseUnread(ctx, chat, 1)
       }
     }
     chat.stored = false
