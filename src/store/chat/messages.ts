@@ -214,26 +214,27 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     if (key !== undefined) loaded.map.set(key, m)
   }
 
-  function insertMessage(msgInfo: MessageInfo, target: ChatKey): void {
-    if (!isRecord(msgInfo)) return
+  /** Answers true when the message became a new entry; false when it merged into one already held or was dropped. */
+  function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
+    if (!isRecord(msgInfo)) return false
     const m = toRaw(msgInfo)
-    if (!appendNext(ctx, saving, recent, m, target)) insertAnywhere(m, target)
+    return appendNext(ctx, saving, recent, m, target) || insertAnywhere(m, target)
   }
 
-  function insertAnywhere(m: MessageInfo, target: ChatKey): void {
+  function insertAnywhere(m: MessageInfo, target: ChatKey): boolean {
     let chat = recent.hit(target)
     let loaded = chat && recent.loaded
     if (!chat || !loaded) {
       chat = ctx.find(target)
       if (!chat) {
         ctx.log.warn('insertMessage: 未找到会话')
-        return
+        return false
       }
       loaded = messagesOf(chat)
-      if (!loaded) return
+      if (!loaded) return false
       recent.remember(target, chat, loaded)
     }
-    if (ctx.wasRemoved(chat, m)) return
+    if (ctx.wasRemoved(chat, m)) return false
     let found = m.id != null ? loaded.map.get(m.id) : undefined
     if (!found) {
       // The temporary copy of an own message sits in the map under its tmpId.
@@ -251,7 +252,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       ctx.touchMessages(chat)
       ctx.observers.changed(chat, found)
       saving.debounceSaveToStorage()
-      return
+      return false
     }
     setLastContent(chat, m)
     if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
@@ -269,6 +270,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
     saving.saveInTurn.ask()
+    return true
   }
 
   function batchInsertMessages(msgInfos: MessageInfo[], target: ChatKey): void {

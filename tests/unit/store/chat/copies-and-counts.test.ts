@@ -198,3 +198,18 @@ describe('the open conversation, tracked by its key', () => {
     expect(s.store.activeChatIdx).toBe(-1)
   })
 })
+
+it('insertMessage tells a new message from one merged into an entry already held', () => {
+  const tmpId = `${T0}7`
+  s.store.openChat(privateChat())
+  const answers = [
+    s.store.insertMessage(text(1), privateChat()),
+    s.store.insertMessage(text(1), privateChat()),
+    s.store.insertMessage(text(3), privateChat()),
+    s.store.insertMessage(text(2), privateChat()),
+    s.store.insertMessage(own(undefined, { tmpId, status: MESSAGE_STATUS.SENDING }), privateChat()),
+    s.store.insertMessage(own(4, { tmpId }), privateChat()),
+    s.store.insertMessage(text(5), privateChat(77)),
+  ]
+  expect(answers).toEqual([true, false, true, true, true, false, false])
+})
