@@ -259,8 +259,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     void parts.loadForwardRule?.()
     readReport.markRead()
     requestDetails(c)
-    const index = chatStore.findChatIdx(c)
-    if (index >= 0) chatStore.activeChat(index)
+    chatStore.activeChat(c)
     area.listenToKeyboard()
     area.resize()
     platform().frame.nextFrame(() => {
@@ -287,7 +286,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
       return
     }
     const c = found.chat
-    chatStore.activeChatIdx = found.index
+    chatStore.setActiveChat(c)
     system = platform().system.get()
     area.takeMetrics()
     if (!Array.isArray(c.messages) || c._preloadFailed) {
@@ -326,7 +325,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     readReport.flush()
     platform().events.off(MESSAGE_DELETED, onMessageDeleted)
     platform().events.off(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
-    chatStore.activeChatIdx = -1
+    chatStore.setActiveChat(null)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     display.dispose()
