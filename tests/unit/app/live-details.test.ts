@@ -152,7 +152,7 @@ describe('the user leaves a group while its chat box is open', () => {
     expect(r.p.http.sent('GET', `/group/members/${GROUP}`).length - membersAsked).toBe(answer.quit ? 0 : 1)
   })
 
-  it('a group invited back to follows the store again', async () => {
+  it('a group invited back to follows the store again, whatever the older lookup answers', async () => {
     const { box } = await openGroupBox()
     r.app.onFrame(4, { id: 300, type: MESSAGE_TYPE.GROUP_DEL, groupId: GROUP, sendId: FRIEND, content: '' })
     await settle()
@@ -160,6 +160,11 @@ describe('the user leaves a group while its chat box is open', () => {
 
     r.app.onFrame(4, groupNew({ ...GROUPS[0], ownerId: FRIEND, quit: false, members: structuredClone(MEMBERS) }))
     await settle()
+    expect(box.notAllowInputTip.value).toBe('')
+
+    r.p.http.pending('GET', `/group/find/${GROUP}`)[0]!.respond(200, { code: 200, data: { id: GROUP, name: 'Team', quit: true } })
+    await settle()
+    expect(r.app.groupStore.findGroup(GROUP)?.quit).toBe(false)
     expect(box.notAllowInputTip.value).toBe('')
   })
 })

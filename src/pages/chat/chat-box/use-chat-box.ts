@@ -228,7 +228,10 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
         const last = departedGroup(before)
         leftGroup.value = last
         // The server tells a dissolved group from a removal; the members stay for the senders' names.
-        requestGroup(groupId.value, (g) => ({ members: last.members, ...g }))
+        // An answer that finds the group held again (the user was invited back) is older news.
+        requestGroup(groupId.value, (g) => {
+          if (!heldGroup.value) groupStore.updateGroup({ members: last.members, ...g })
+        })
       })
       watch(loading, (now, before) => {
         const c = chat.value
@@ -237,10 +240,10 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     })
   }
 
-  function requestGroup(id: number, fill: (group: Group) => Partial<Group> = (g) => g): void {
+  function requestGroup(id: number, update: (group: Group) => void = (g) => groupStore.updateGroup(g)): void {
     void loadGroup(id, {
       updateChatFromGroup: (g) => chatStore.updateChatFromGroup(g),
-      updateGroup: (g) => groupStore.updateGroup(fill(g)),
+      updateGroup: update,
       refreshMember: (gid) => groupStore.refreshMember(gid),
     })
   }
