@@ -2,7 +2,16 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
 import { routePrivateCall } from './calls'
-import { friendOf, insertIntoChat, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
+import {
+  friendOf,
+  insertIntoChat,
+  peerOf,
+  privateChatInfo,
+  privateKey,
+  refreshChatFromFriend,
+  userIdOf,
+  type FriendLike,
+} from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
 import { announcePaymentCard } from './payment-cards'
@@ -48,9 +57,12 @@ export function applyPrivateControl(app: HarbexApp, message: MessageInfo, peer: 
     case MESSAGE_TYPE.FRIEND_REQ_RECALL:
       friends.removeRequest(parseCard(message).id)
       return true
-    case MESSAGE_TYPE.FRIEND_NEW:
-      friends.addFriend(parseCard(message))
+    case MESSAGE_TYPE.FRIEND_NEW: {
+      const card = parseCard(message)
+      friends.addFriend(card)
+      refreshChatFromFriend(app, card.id)
       return true
+    }
     case MESSAGE_TYPE.FRIEND_DEL:
       friends.removeFriend(peer)
       return true
