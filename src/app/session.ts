@@ -1,6 +1,6 @@
 import { platform } from '../platform'
 import { createLogger } from '../common/logger'
-import { hasStoredLogin, loginTokensReady, readLoginInfo, removeLoginInfo, type LoginInfo } from '../common/login-info'
+import { hasStoredLogin, loginTokensLoaded, loginTokensReady, readLoginInfo, removeLoginInfo, type LoginInfo } from '../common/login-info'
 import { markSessionEnded, renewLoginInfo, setSessionEndHandler } from '../common/request'
 import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
@@ -130,7 +130,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
     async checkLoginStatus(): Promise<void> {
       const session = app._session
       app.autoCheckVersion?.()
-      await loginTokensReady()
+      if (!loginTokensLoaded()) await loginTokensReady()
       let loginInfo = readLoginInfo()
       if (loginInfo?._baseUrl && loginInfo._baseUrl !== settings.BASE_URL) {
         logger.log('检测到环境切换，清理旧的登录信息', loginInfo._baseUrl, settings.BASE_URL)

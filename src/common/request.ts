@@ -231,15 +231,22 @@ export async function renewLoginInfo(kept: LoginInfo | undefined): Promise<Login
   throw new Error('刷新token的应答无效')
 }
 
+// A path segment that is only dots, written or percent-encoded, climbs the path once the URL is read.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i
+
 /**
  * Builds an API path whose interpolated values are percent-encoded, so no value
  * can change which path or query the server sees: apiPath`/user/find/${id}`.
+ * A value that makes a "." or ".." segment is refused, since encoding cannot
+ * keep it from climbing.
  */
 export function apiPath(strings: TemplateStringsArray, ...values: Array<string | number | boolean>): string {
   let out = strings[0] ?? ''
   values.forEach((value, i) => {
     out += encodeURIComponent(String(value)) + (strings[i + 1] ?? '')
   })
+  const path = out.split(/[?#]/, 1)[0] ?? ''
+  if (path.split('/').some((segment) => DOT_SEGMENT.test(segment))) throw new TypeError(`path segment "." or ".." refused: ${out}`)
   return out
 }
 

@@ -19,6 +19,7 @@ import {
   scriptSession,
   settle,
   startSession,
+  storedLogin,
   answerHeld,
   drain,
   type Rig,
@@ -68,7 +69,10 @@ describe('launch', () => {
     scriptOffline(p)
     renewal!.respond(200, { code: 200, data: { ...LOGIN, accessToken: 'access-2' } })
     await settle()
-    expect(p.kv.peek('loginInfo')).toEqual({ ...LOGIN, accessToken: 'access-2', _baseUrl: BASE_URL })
+    expect(storedLogin(p)).toEqual({
+      record: { userId: ME, _baseUrl: BASE_URL, _secureTokens: true },
+      tokens: { accessToken: 'access-2', refreshToken: 'refresh-1' },
+    })
     expect(p.http.sent('GET', '/user/self')).toHaveLength(1)
     const socket = p.sockets.last()
     expect(socket.url).toBe(WS_URL)
@@ -114,7 +118,7 @@ describe('launch', () => {
     expect(r.p.feedback.toastTitles()).toContain('网络似乎有点不给力哟')
     expect(r.p.log.has('token刷新失败')).toBe(true)
     expect(r.p.nav.top()?.route).toBe('pages/login/login')
-    expect(r.p.kv.peek('loginInfo')).toEqual(LOGIN)
+    expect(storedLogin(r.p).tokens).toEqual({ accessToken: LOGIN.accessToken, refreshToken: LOGIN.refreshToken })
   })
 })
 

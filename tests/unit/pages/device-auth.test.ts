@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import { readLoginInfo } from '../../../src/common/login-info'
 import { configureDeployment } from '../../../src/common/settings'
 import { createPageHooks, pageContextKey, type PageHooks } from '../../../src/components/page-context'
 import { handOverSignIn } from '../../../src/pages/login/credential-handover'
@@ -70,7 +71,9 @@ describe('new-device authorisation page', () => {
     p.http.reply('GET', /status\/code-1$/, ok({ status: 'CONFIRMED', loginInfo: RECORD }), { persist: true })
     await vi.advanceTimersByTimeAsync(2000)
     expect(text()).toContain('授权成功，正在登录...')
-    expect(p.kv.peek('loginInfo')).toEqual(RECORD)
+    expect(readLoginInfo()).toEqual(RECORD)
+    expect(p.kv.peek('loginInfo')).toEqual({ userId: 3, _secureTokens: true })
+    expect(p.secure.values.get('loginTokens')).toBe(JSON.stringify({ accessToken: 'acc-secret', refreshToken: 'ref-secret' }))
     expect(p.kv.peek('userName')).toBe('carol')
     expect(p.kv.peek('isAgree')).toBe(true)
     expect(p.secure.values.get('password')).toBe('p@ss')
