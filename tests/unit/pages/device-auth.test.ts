@@ -57,6 +57,10 @@ describe('new-device authorisation page', () => {
     expect(page.find('img').attributes('src')).toBe('data:image/png;base64,QR(code-1)')
     expect(text()).toContain('二维码将在 120 秒后过期')
     expect(p.log.has('生成设备授权二维码，设备ID:')).toBe(true)
+    // The id the server ties sign-ins to shows only as its first characters.
+    const deviceId = (sent.body as { deviceId: string }).deviceId
+    expect(p.log.has(deviceId)).toBe(false)
+    expect(p.log.has(`设备ID: ${deviceId.slice(0, 4)}…`)).toBe(true)
     await vi.advanceTimersByTimeAsync(3000)
     expect(text()).toContain('二维码将在 117 秒后过期')
   })
