@@ -163,8 +163,14 @@ export function storedLogin(page: Page): Promise<LoginRecord> {
       })
     const record = JSON.parse(String(await read<string>('harbex-kv', 'kv', 'loginInfo'))) as Record<string, unknown>
     if (record._secureTokens !== true) return record as unknown as LoginRecord
+    // The tokens are sealed a moment after the record is written.
+    let sealed: { iv: Uint8Array; data: ArrayBuffer } | undefined
+    for (let tries = 0; !sealed && tries < 100; tries++) {
+      sealed = await read<typeof sealed>('harbex-secure', 'secrets', 'loginTokens').catch(() => undefined)
+      if (!sealed) await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    if (!sealed) throw new Error('the login tokens were never sealed')
     const key = await read<CryptoKey>('harbex-secure', 'keys', 'main')
-    const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('harbex-secure', 'secrets', 'loginTokens')
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode('loginTokens') },
       key,

@@ -35,7 +35,7 @@ interface TokenState {
   writes: Promise<void>
 }
 
-// Keyed by the platform, so a platform installed later (a test, a new tab) starts from its own storage.
+// Keyed by the platform, so that a platform installed later (as tests do) starts from its own storage.
 const states = new WeakMap<Platform, TokenState>()
 
 function state(): TokenState {

@@ -1,4 +1,4 @@
-import { platform, type HttpMethod, type HttpResponse } from '../platform'
+import { platform, type HttpMethod, type HttpResponse, type Platform } from '../platform'
 import { createLogger } from './logger'
 import { loginTokensLoaded, loginTokensReady, readLoginInfo, saveLoginInfo, type LoginInfo } from './login-info'
 import { settings } from './settings'
@@ -156,7 +156,10 @@ type Renewal =
   /** Signed out, or in as someone else, while it ran: its record must not come back. */
   | { replaced: true }
 
-let renewal: Promise<Renewal> | undefined
+// One per platform, so that a platform installed later (as tests do) has none in flight.
+const renewals = new WeakMap<Platform, Promise<Renewal>>()
+
+const renewalInFlight = (): Promise<Renewal> | undefined => renewals.get(platform())
 
 /**
  * Renews the tokens with the record's refresh token, or joins the renewal
@@ -165,7 +168,11 @@ let renewal: Promise<Renewal> | undefined
  * record is stored once, for every caller.
  */
 function renewShared(refreshToken: string): Promise<Renewal> {
-  renewal ??= (async (): Promise<Renewal> => {
+  const running = renewalInFlight()
+  if (running) return running
+  const owner = platform()
+  let finished = false
+  const renewal = (async (): Promise<Renewal> => {
     try {
       let reply: HttpResponse
       try {
@@ -188,9 +195,12 @@ function renewShared(refreshToken: string): Promise<Renewal> {
       saveLoginInfo(record)
       return { record }
     } finally {
-      renewal = undefined
+      finished = true
+      renewals.delete(owner)
     }
   })()
+  // A platform that failed at once has finished already: nothing stays in flight.
+  if (!finished) renewals.set(owner, renewal)
   return renewal
 }
 
@@ -198,11 +208,12 @@ async function renewAndRetry<T>(options: RequestOptions, kept: LoginInfo | undef
   logger.log('token失效，尝试重新获取')
   // Renewed while this call was on the wire: the stored token is already fresh.
   const stored = readLoginInfo()
-  if (!renewal && kept?.accessToken && stored?.accessToken && stored.accessToken !== kept.accessToken) {
+  const running = renewalInFlight()
+  if (!running && kept?.accessToken && stored?.accessToken && stored.accessToken !== kept.accessToken) {
     return issue<T>(options, true)
   }
   const refreshToken = kept?.refreshToken
-  if (!renewal && !refreshToken) return refreshFailed<T>()
+  if (!running && !refreshToken) return refreshFailed<T>()
   const outcome = await renewShared(refreshToken ?? '')
   if ('replaced' in outcome) return never<T>()
   if (!('record' in outcome)) return refreshFailed<T>()

@@ -86,6 +86,22 @@ describe('launch', () => {
     expect(app.isInBackGroup).toBe(false)
   })
 
+  it('after a restart shows the stored chats at once and renews with the sealed refresh token', async () => {
+    const { p, app } = r
+    p.kv.setSync('userInfo', PROFILE)
+    p.kv.setSync('loginInfo', { userId: ME, _baseUrl: BASE_URL, _secureTokens: true })
+    p.secure.values.set('loginTokens', JSON.stringify({ accessToken: 'access-1', refreshToken: 'refresh-1' }))
+    const loadChat = vi.spyOn(app.chatStore, 'loadChat').mockResolvedValue(undefined)
+    p.http.reply('PUT', '/refreshToken', { hold: true })
+    p.http.reply('GET', /\/system\//, ok(null), { persist: true })
+
+    app.onLaunch()
+    expect(loadChat).toHaveBeenCalledTimes(1)
+    await drain()
+    expect(p.http.pending('PUT', '/refreshToken').map((q) => q.header.refreshToken)).toEqual(['refresh-1'])
+    expect(p.log.has('令牌迁移到安全存储')).toBe(false)
+  })
+
   it('does not bring back a login record that was removed while the launch renewal ran', async () => {
     r.p.kv.setSync('loginInfo', LOGIN)
     r.p.http.reply('PUT', '/refreshToken', { hold: true })
