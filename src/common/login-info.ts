@@ -72,7 +72,7 @@ function queueWrite(s: TokenState, write: () => Promise<void>, failure: string):
 }
 
 /** Stores the record without its tokens, and seals the tokens; readers see the whole record at once. */
-function store(record: LoginInfo): void {
+export function saveLoginInfo(record: LoginInfo): void {
   const { accessToken, refreshToken, ...rest } = record
   const tokens = tokensOf({ accessToken, refreshToken })
   delete rest[SEALED_MARK]
@@ -89,7 +89,7 @@ function migrated(record: Record<string, unknown>): boolean {
   const plain = tokensOf(record)
   if (!plain.accessToken && !plain.refreshToken) return false
   logger.log('[loginInfo] 令牌迁移到安全存储')
-  store(record as LoginInfo)
+  saveLoginInfo(record as LoginInfo)
   return true
 }
 
@@ -109,10 +109,6 @@ export function readLoginInfo(): LoginInfo | undefined {
 export function hasStoredLogin(): boolean {
   const record = storedRecord()
   return Boolean(record && (record[SEALED_MARK] === true || tokensOf(record).accessToken))
-}
-
-export function saveLoginInfo(record: LoginInfo): void {
-  store(record)
 }
 
 export function removeLoginInfo(): void {
