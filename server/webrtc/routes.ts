@@ -22,7 +22,6 @@ export function registerWebrtcRoutes(router: Router, services: Services): void {
   })
   router.signedIn('POST', '/webrtc/private/signal', ({ body, user }) => {
     const content = check.optionalText(body.content, 'content', MAX_SIGNAL_BYTES) ?? ''
-    calls.relayPrivate(user.id, check.id(body.uid, 'uid'), check.integer(body.type, 'type', 0, 999), content)
-    return null
+    return calls.relayPrivate(user.id, check.id(body.uid, 'uid'), check.integer(body.type, 'type', 0, 999), content)
   })
 }
