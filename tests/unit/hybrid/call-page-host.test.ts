@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
+import { reactive } from 'vue'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import { createPageHooks, pageContextKey, type PageHooks } from '../../../src/components/page-context'
@@ -26,7 +27,10 @@ async function open(friend: unknown) {
   const posted: unknown[] = []
   // The test DOM loads no frame: the frame's window is a recorder.
   if (frame.exists()) {
-    const postMessage = vi.fn((message: unknown, origin: string) => void posted.push([message, origin]))
+    // A real post clones the message: a reactive proxy in it would throw DataCloneError.
+    const postMessage = vi.fn(
+      (message: unknown, origin: string, transfer: Transferable[] = []) => void posted.push([structuredClone(message, { transfer }), origin]),
+    )
     Object.defineProperty(frame.element, 'contentWindow', { value: { postMessage } })
   }
   return { frame, posted }
@@ -41,13 +45,20 @@ describe('private call page host', () => {
     p.events.emit('WS_RTC_PRIVATE', { type: 101, sendId: 2, recvId: 1 })
     await frame.trigger('load')
     p.events.emit('WS_RTC_PRIVATE', { type: 109, sendId: 9, recvId: 1, content: '{}' })
-    p.events.emit('WS_RTC_PRIVATE', { type: 109, sendId: 2, recvId: 1, content: '{}' })
+    p.events.emit('WS_RTC_PRIVATE', reactive({ type: 109, sendId: 2, recvId: 1, content: '{}' }))
     const origin = new URL(frame.element.getAttribute('src')!, document.baseURI).origin
     expect(posted).toEqual([
       [
         {
           key: 'start',
-          data: expect.objectContaining({ mode: 'video', isHost: false, peer: { id: 2, showNickName: 'Bob', headImage: '' }, accessToken: 'token-1' }),
+          data: expect.objectContaining({
+            mode: 'video',
+            isHost: false,
+            peer: { id: 2, showNickName: 'Bob', headImage: '' },
+            accessToken: 'token-1',
+            iceServers: [],
+            port: expect.anything(),
+          }),
         },
         origin,
       ],
