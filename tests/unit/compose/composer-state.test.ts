@@ -145,6 +145,8 @@ describe('calls and payments', () => {
     h.composer.onCallRecord({ type: MESSAGE_TYPE.ACT_RT_VIDEO })
     const friend = encodeURIComponent(JSON.stringify(bobFriend))
     expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=video&friend=${friend}&isHost=true` })
+    h.composer.startCall('voice')
+    expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=voice&friend=${friend}&isHost=true` })
   })
 
   it('refuses calls and transfers to someone no longer a friend', async () => {
