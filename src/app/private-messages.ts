@@ -1,7 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
-import { routePrivateCall } from './calls'
+import { isMissedCall, routePrivateCall } from './calls'
 import { friendOf, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
@@ -84,7 +84,11 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   chat.openChat(info)
   chat.insertMessage(message, info)
   const quiet =
-    friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
+    friend.isDnd ||
+    chat.loading ||
+    message.selfSend ||
+    !(msgType.isNormal(message.type) || isMissedCall(message)) ||
+    message.status === MESSAGE_STATUS.READED
   if (quiet) return
   app.createNotifyMessage?.(friend.showNickName ?? '', message)
   app.playAudioTip?.()
