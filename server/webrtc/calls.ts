@@ -1,6 +1,6 @@
 import { FRAME } from '../channel/hub.ts'
 import { areFriends } from '../friends/friends.ts'
-import { currentMember, findGroup } from '../groups/groups.ts'
+import { currentMember, currentMemberIds, findGroup } from '../groups/groups.ts'
 import { refuse } from '../http/envelope.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import { oncePerServer, type Services } from '../services.ts'
@@ -8,6 +8,12 @@ import { findUser, publicProfile } from '../users/users.ts'
 
 /** A call nobody answers ends after this long. */
 export const RING_TIMEOUT_MS = 60_000
+
+/** A group call is a mesh of peer connections: every member talks to every other, so it stays small. */
+export const GROUP_CALL_LIMIT = 8
+
+/** Group-call signals that go to one participant (`uid`) rather than to the whole call. */
+const GROUP_DIRECT: ReadonlySet<number> = new Set([MESSAGE_TYPE.RTC_GROUP_OFFER, MESSAGE_TYPE.RTC_GROUP_ANSWER, MESSAGE_TYPE.RTC_GROUP_CANDIDATE])
 
 /** The record of a ring that ended unanswered; the caller's page sends it with its own time-out's cancel. */
 export const UNANSWERED = '未接听'
@@ -170,7 +176,54 @@ export class Calls {
     return { isChating: false }
   }
 
-  /** Opens a group call (the group call screens' side; here through the test interface). */
+  /**
+   * Relays a group-call signal. A set-up opens the call and rings every other
+   * member; joining adds the sender (up to the limit) and tells the others,
+   * who then each offer to the newcomer; offers, answers and candidates go to
+   * the one participant named; leaving ends the call with its last member.
+   */
+  relayGroup(senderId: number, groupId: number, type: number, content: string, targetId?: number): null {
+    const group = findGroup(this.services.sql, groupId)
+    if (!group || group.dissolve) throw refuse.notFound('群聊不存在')
+    if (!currentMember(this.services.sql, groupId, senderId)) throw refuse.noRight('您不在群聊中')
+    const call = this.groupCalls.get(groupId)
+    const push = (to: Iterable<number>, data: string = content) => {
+      for (const userId of to) {
+        if (userId !== senderId) this.services.hub.push(userId, FRAME.GROUP, { type, content: data, groupId, sendId: senderId, sendTime: Date.now() })
+      }
+    }
+    if (type === MESSAGE_TYPE.RTC_GROUP_SETUP) {
+      if (call) throw refuse.conflict('群通话进行中')
+      this.startGroupCall(groupId, senderId, currentMemberIds(this.services.sql, groupId))
+      const started = this.groupCalls.get(groupId) as GroupCall
+      push(started.invited, JSON.stringify(this.profiles(started.participants)))
+      return null
+    }
+    if (!call || (!call.participants.has(senderId) && !call.invited.has(senderId))) throw refuse.conflict('通话已结束')
+    if (type === MESSAGE_TYPE.RTC_GROUP_JOIN || type === MESSAGE_TYPE.RTC_GROUP_ACCEPT) {
+      if (!call.participants.has(senderId) && call.participants.size >= GROUP_CALL_LIMIT) throw refuse.conflict('通话人数已满')
+      call.invited.delete(senderId)
+      call.participants.add(senderId)
+      push(call.participants, JSON.stringify(this.profiles([senderId])))
+    } else if (GROUP_DIRECT.has(type)) {
+      if (targetId === undefined || !call.participants.has(targetId) || !call.participants.has(senderId)) throw refuse.conflict('对方不在通话中')
+      push([targetId])
+    } else if (type === MESSAGE_TYPE.RTC_GROUP_REJECT) {
+      call.invited.delete(senderId)
+      push(call.participants)
+    } else if (type === MESSAGE_TYPE.RTC_GROUP_QUIT || type === MESSAGE_TYPE.RTC_GROUP_CANCEL || type === MESSAGE_TYPE.RTC_GROUP_FAILED) {
+      call.participants.delete(senderId)
+      call.invited.delete(senderId)
+      push(call.participants)
+      if (call.participants.size === 0) {
+        push(call.invited, '')
+        this.groupCalls.delete(groupId)
+      }
+    } else throw refuse.invalid('参数 type 无效')
+    return null
+  }
+
+  /** Opens a group call with its inviter in it and the members asked. */
   startGroupCall(groupId: number, inviterId: number, invitedIds: readonly number[]): void {
     const group = findGroup(this.services.sql, groupId)
     if (!group || group.dissolve) throw refuse.notFound('群聊不存在')

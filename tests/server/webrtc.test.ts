@@ -126,4 +126,31 @@ describe('private call signalling', () => {
     const info = (await call(server, `/webrtc/group/info?groupId=${DEMO_GROUP}`, { token: carol.accessToken })).body.data
     expect(info).toMatchObject({ isChating: true })
   })
+
+  it('rings the group, joins members into the mesh, routes offers to one member and ends with the last one out', async () => {
+    server = await start()
+    const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
+    const [bobSocket, carolSocket] = await Promise.all([Client.connect(server, bob.accessToken), Client.connect(server, carol.accessToken, 'dev_c')])
+    clients.push(bobSocket, carolSocket)
+    const group = (token: string, type: number, uid?: number, content = '') =>
+      call(server, '/webrtc/group/signal', { method: 'POST', token, body: { groupId: DEMO_GROUP, type, uid, content } })
+    expect((await group(alice.accessToken, MESSAGE_TYPE.RTC_GROUP_SETUP)).body.code).toBe(200)
+    const [ring] = await carolSocket.next(4, MESSAGE_TYPE.RTC_GROUP_SETUP)
+    expect(ring).toMatchObject({ groupId: DEMO_GROUP, sendId: ALICE })
+    expect(JSON.parse(ring!.content as string)).toMatchObject([{ id: ALICE }])
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_SETUP)).body.code).toBe(409)
+
+    await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    await group(carol.accessToken, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    const [joined] = await bobSocket.next(4, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    expect(joined).toMatchObject({ sendId: CAROL })
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_OFFER, CAROL, '{"sdp":"o"}')).body.code).toBe(200)
+    const [offer] = await carolSocket.next(4, MESSAGE_TYPE.RTC_GROUP_OFFER)
+    expect(offer).toMatchObject({ sendId: BOB, content: '{"sdp":"o"}' })
+    expect(bobSocket.of(4, MESSAGE_TYPE.RTC_GROUP_OFFER)).toEqual([])
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_OFFER, 99)).body.code).toBe(409)
+
+    for (const who of [alice, bob, carol]) await group(who.accessToken, MESSAGE_TYPE.RTC_GROUP_QUIT)
+    expect((await call(server, `/webrtc/group/info?groupId=${DEMO_GROUP}`, { token: carol.accessToken })).body.data).toMatchObject({ isChating: false })
+  })
 })
