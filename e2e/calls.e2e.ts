@@ -192,3 +192,42 @@ it('a call to bob while he is away says so, rings when he opens the app, and con
   await alice.page.waitForURL(/#\/pages\/chat\/chat-box\?/, { timeout: 10_000 })
   await recordIn(alice.page, 'Bob', /通话时长/)
 })
+
+it('a group voice call: alice rings the group, bob joins, and the mesh carries audio both ways', async () => {
+  const alice = await user('alice')
+  const bob = await user('bob')
+  await openChat(alice.page, 'Harbex 演示群')
+  await alice.page.getByTestId('send-bar').getByRole('button', { name: '更多' }).click()
+  await expect.poll(() => alice.page.getByRole('button', { name: '视频通话' }).count()).toBe(0)
+  await alice.page.getByRole('button', { name: '语音通话' }).click()
+  await alice.page.waitForURL(/#\/pages\/chat\/chat-group-video\?/)
+  const aliceScreen = alice.page.frameLocator('iframe[title="群通话"]')
+  await expect.poll(() => aliceScreen.locator('#status').innerText()).toBe('等待成员加入...')
+
+  await bob.page.waitForURL(/#\/pages\/chat\/chat-group-video\?.*isHost=false/, { timeout: 10_000 })
+  const bobScreen = bob.page.frameLocator('iframe[title="群通话"]')
+  await expect.poll(() => bobScreen.locator('#status').innerText()).toBe('邀请您加入语音通话')
+  await expect.poll(() => bobScreen.locator('#name').innerText()).toBe('Harbex 演示群')
+  await bobScreen.getByRole('button', { name: '加入' }).click()
+
+  for (const side of [alice.page, bob.page]) {
+    const frame = () => side.frames().find((f) => f.url().includes('/rtc-group/'))!
+    const audio = () =>
+      frame().evaluate(async () => {
+        const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+        let bytes = 0
+        for (const pc of pcs) for (const report of (await pc.getStats()).values()) if (report.type === 'inbound-rtp') bytes += report.bytesReceived ?? 0
+        return { states: pcs.map((pc) => pc.connectionState), bytes }
+      })
+    await expect.poll(async () => (await audio()).states, { timeout: 15_000 }).toEqual(['connected'])
+    const first = (await audio()).bytes
+    await expect.poll(async () => (await audio()).bytes, { timeout: 10_000 }).toBeGreaterThan(first)
+  }
+  await expect.poll(() => aliceScreen.locator('#members').innerText()).toContain('Bob')
+  await expect.poll(() => bobScreen.locator('#members').innerText()).toContain('Alice')
+
+  await bobScreen.getByRole('button', { name: '挂断' }).click()
+  await expect.poll(() => aliceScreen.locator('#status').innerText()).toBe('等待成员加入...')
+  await aliceScreen.getByRole('button', { name: '挂断' }).click()
+  await alice.page.waitForURL(/#\/pages\/chat\/chat-box\?/, { timeout: 10_000 })
+})

@@ -31,10 +31,13 @@ export interface BrowserSdkOptions {
   iceServers?: RTCIceServer[]
   api?: WebRtcConstructors
   media?: MediaDevices
+  /** A capture shared by several connections (a group call's mesh); closing one connection leaves it open. */
+  capture?: CaptureWrapper
 }
 
 export function createBrowserCallSdk(options: BrowserSdkOptions = {}): CallSdk {
-  const capture = new CaptureWrapper(options.media)
+  const shared = options.capture !== undefined
+  const capture = options.capture ?? new CaptureWrapper(options.media)
   let peer: PeerWrapper | undefined
   let described = false
   let waiting: RTCIceCandidateInit[] = []
@@ -72,7 +75,7 @@ export function createBrowserCallSdk(options: BrowserSdkOptions = {}): CallSdk {
 
   return {
     isAvailable: () => capture.isEnable() && typeof (options.api ?? window).RTCPeerConnection === 'function',
-    start: (video) => capture.open(video),
+    start: async (video) => (shared && capture.stream ? capture.stream : capture.open(video)),
     async createOffer() {
       const pc = connection().peerConnection
       const offer = await pc.createOffer()
@@ -110,7 +113,7 @@ export function createBrowserCallSdk(options: BrowserSdkOptions = {}): CallSdk {
       peer = undefined
       described = false
       waiting = []
-      capture.close()
+      if (!shared) capture.close()
     },
   }
 }
