@@ -6,6 +6,7 @@ import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import { createPageHooks, pageContextKey, type PageHooks } from '../../../src/components/page-context'
 import ChatPrivateVideo from '../../../src/pages/chat/chat-private-video.vue'
+import ChatGroupVideo from '../../../src/pages/chat/chat-group-video.vue'
 
 let p: MemoryPlatform
 let hooks: PageHooks
@@ -17,14 +18,14 @@ beforeEach(() => {
 })
 afterEach(() => page?.unmount())
 
-async function open(friend: unknown) {
-  const query = { mode: 'video', isHost: 'false', friend: encodeURIComponent(JSON.stringify(friend)) }
-  hooks = createPageHooks('pages/chat/chat-private-video', query)
-  page = mount(ChatPrivateVideo, { attachTo: document.body, global: { plugins: [createPinia()], provide: { [pageContextKey]: hooks.context } } })
+async function open(friend: unknown, group?: Record<string, string>) {
+  const query = group ?? { mode: 'video', isHost: 'false', friend: encodeURIComponent(JSON.stringify(friend)) }
+  hooks = createPageHooks(group ? 'pages/chat/chat-group-video' : 'pages/chat/chat-private-video', query)
+  page = mount(group ? ChatGroupVideo : ChatPrivateVideo, { attachTo: document.body, global: { plugins: [createPinia()], provide: { [pageContextKey]: hooks.context } } })
   hooks.fireLoad()
   await page.vm.$nextTick()
   const frame = page.find('iframe')
-  const posted: unknown[] = []
+  const posted: Array<[unknown, string]> = []
   // The test DOM loads no frame: the frame's window is a recorder.
   if (frame.exists()) {
     // A real post clones the message: a reactive proxy in it would throw DataCloneError.
@@ -36,7 +37,7 @@ async function open(friend: unknown) {
   return { frame, posted }
 }
 
-describe('private call page host', () => {
+describe('call page hosts', () => {
   it('hands the frame the call and the session, then only the peer’s signals', async () => {
     const { frame, posted } = await open({ id: 2, showNickName: 'Bob', headImage: '' })
     expect(frame.attributes('src')).toBe('/src/hybrid/html/rtc-private/index.html')
@@ -73,5 +74,25 @@ describe('private call page host', () => {
     const { frame } = await open({ showNickName: 'nobody' })
     expect(frame.exists()).toBe(false)
     expect(p.log.has('通话对象无效')).toBe(true)
+  })
+
+  it('the group call screen hands its frame the group and the ring, then only that group’s signals', async () => {
+    const members = [{ id: 1, showNickName: 'Alice' }]
+    const { frame, posted } = await open(undefined, {
+      groupId: '7',
+      isHost: 'false',
+      inviterId: '1',
+      userInfos: encodeURIComponent(JSON.stringify(members)),
+    })
+    expect(frame.attributes('src')).toBe('/src/hybrid/html/rtc-group/index.html')
+    await frame.trigger('load')
+    p.events.emit('WS_RTC_GROUP', reactive({ type: 207, groupId: 8, sendId: 2, content: '[]' }))
+    p.events.emit('WS_RTC_GROUP', reactive({ type: 207, groupId: 7, sendId: 2, content: '[]' }))
+    expect(posted.map(([message]) => message)).toEqual([
+      { key: 'start', data: expect.objectContaining({ groupId: 7, isHost: false, inviterId: 1, userInfos: members, accessToken: 'token-1' }) },
+      { key: 'signal', data: { type: 207, groupId: 7, sendId: 2, content: '[]' } },
+    ])
+    hooks.fireUnload()
+    expect(p.events.listenerCount('WS_RTC_GROUP')).toBe(0)
   })
 })
