@@ -177,7 +177,7 @@ it('a call that breaks on the callee’s side is reported failed, and the caller
   await recordIn(alice.page, 'Bob', /通话失败/)
 })
 
-it('a call to bob while he is away says so, rings when he opens the app, and connects', async () => {
+it('a call to bob while he is away says so, rings when he opens the app, connects, and ends when he leaves the screen', async () => {
   const alice = await user('alice')
   await startCall(alice.page, 'Bob', '语音通话')
   await expect.poll(() => callScreen(alice.page).locator('#status').innerText()).toBe('对方当前不在线，已通知对方')
@@ -187,7 +187,8 @@ it('a call to bob while he is away says so, rings when he opens the app, and con
   await callScreen(bob.page).getByRole('button', { name: '接听' }).click()
   await flowing(alice.page, false)
   await flowing(bob.page, false)
-  await callScreen(bob.page).getByRole('button', { name: '挂断' }).click()
+  // Leaving the screen by its back button hangs up too.
+  await bob.page.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => callScreen(alice.page).locator('#status').innerText()).toBe('对方已挂断')
   await alice.page.waitForURL(/#\/pages\/chat\/chat-box\?/, { timeout: 10_000 })
   await recordIn(alice.page, 'Bob', /通话时长/)

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { platform } from '../../platform'
 import type { MessageInfo } from '../../common/enums'
 import type { Logger } from '../../common/logger'
-import { readLoginInfo } from '../../common/request'
+import { readLoginInfo, request } from '../../common/request'
 import { settings } from '../../common/settings'
 
 export interface CallFrameOptions {
@@ -11,6 +11,12 @@ export interface CallFrameOptions {
   /** The app-wide event that carries this call's signals. */
   event: string
   logger: Logger
+  /**
+   * The signal that ends the call from this side, for the call's last
+   * reported state; none once it has ended. A frame being removed cannot be
+   * trusted to send it, so the screen does when it closes.
+   */
+  farewell(state: string): { url: string; data: Record<string, unknown> } | undefined
 }
 
 /**
@@ -23,6 +29,7 @@ export function useCallFrame(options: CallFrameOptions) {
   const frame = ref<HTMLIFrameElement | null>(null)
   const callPage = ref('')
   let channel: MessageChannel | undefined
+  let state = 'idle'
   let accepts: (message: MessageInfo) => boolean = () => false
   let startData: () => Record<string, unknown> = () => ({})
   const waiting: MessageInfo[] = []
@@ -66,8 +73,9 @@ export function useCallFrame(options: CallFrameOptions) {
     start(): void {
       if (channel || !callPage.value) return
       channel = new MessageChannel()
-      channel.port1.onmessage = (event: MessageEvent<{ key?: unknown }>) => {
+      channel.port1.onmessage = (event: MessageEvent<{ key?: unknown; data?: { state?: unknown } }>) => {
         if (event.data?.key === 'close') leave()
+        else if (event.data?.key === 'state' && typeof event.data.data?.state === 'string') state = event.data.data.state
       }
       post(
         'start',
@@ -78,8 +86,10 @@ export function useCallFrame(options: CallFrameOptions) {
     },
     close(): void {
       platform().events.off(options.event, onSignal)
-      post('hangup')
       channel?.port1.close()
+      const last = options.farewell(state)
+      if (!last) return
+      request({ url: last.url, method: 'POST', data: last.data }).catch((error: unknown) => options.logger.warn('[call] 离开通话时挂断失败:', error))
     },
   }
 }

@@ -70,6 +70,24 @@ describe('call page hosts', () => {
     expect(p.events.listenerCount('WS_RTC_PRIVATE')).toBe(0)
   })
 
+  it.each([
+    ['talking', 106],
+    ['calling', 104],
+    ['ringing', 103],
+    ['ended', undefined],
+  ])('leaving the screen while the frame reports %s sends %s itself', async (state, type) => {
+    const { frame, posted } = await open({ id: 2, showNickName: 'Bob' })
+    await frame.trigger('load')
+    const port = (posted[0]![0] as { data: { port: MessagePort } }).data.port
+    port.postMessage({ key: 'state', data: { state } })
+    // The port delivers in a task of its own, which nothing on this side shows; give it a moment.
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    hooks.fireUnload()
+    const sent = p.http.sent('POST', '/webrtc/private/signal')
+    expect(sent.map((request) => request.body)).toEqual(type === undefined ? [] : [{ uid: 2, type, content: '' }])
+    port.close()
+  })
+
   it('opens no call for a peer that is not a record with an id', async () => {
     const { frame } = await open({ showNickName: 'nobody' })
     expect(frame.exists()).toBe(false)

@@ -27,6 +27,7 @@ let call: GroupCall | undefined
 const early: GroupSignal[] = []
 
 function show(state: GroupCallState, text: string, members: readonly number[]): void {
+  host.post({ key: 'state', data: { state } })
   el('call').dataset.state = state
   el('status').textContent = text
   el('join').hidden = state !== 'ringing'

@@ -26,6 +26,7 @@ let call: PrivateCall | undefined
 const early: CallSignal[] = []
 
 function show(current: PrivateCall, state: CallState, text: string): void {
+  host.post({ key: 'state', data: { state } })
   el('call').dataset.state = state
   el('status').textContent = text
   const video = el('call').dataset.mode === 'video'
