@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { HttpCall } from '../../../src/hybrid/html/rtc-private/call-api'
+import { CallApi, type HttpCall } from '../../../src/hybrid/html/rtc-private/call-api'
 import type { CallSdk } from '../../../src/hybrid/html/rtc-private/call-sdk'
 import { GROUP_TYPE as G, GroupCall, type GroupCallState } from '../../../src/hybrid/html/rtc-group/group-call'
 
@@ -38,7 +38,7 @@ function rig(isHost: boolean, refuse?: unknown) {
   const call = new GroupCall({
     groupId: GROUP,
     isHost,
-    http,
+    api: new CallApi('', '', () => http),
     connect: (id) => fakeSdk(id, log),
     openMicrophone: async () => {},
     permissions: { camera: async () => true, micro: async () => true, storage: async () => true },

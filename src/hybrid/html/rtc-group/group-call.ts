@@ -1,4 +1,4 @@
-import type { HttpFunction } from '../rtc-private/call-api'
+import { refusalText, signalContent, type CallApi } from '../rtc-private/call-api'
 import type { CallSdk } from '../rtc-private/call-sdk'
 import type { CallPermissions } from '../rtc-private/permission'
 import { RING_TIMEOUT } from '../rtc-private/private-call'
@@ -35,7 +35,7 @@ export interface GroupSignal {
 export interface GroupCallContext {
   groupId: number
   isHost: boolean
-  http: HttpFunction
+  api: CallApi
   /** One connection per other member, all on the same microphone. */
   connect(memberId: number): CallSdk
   /** Opens the microphone that every connection sends. */
@@ -48,19 +48,6 @@ export interface GroupCallContext {
 }
 
 const LEAVE_DELAY = 1500
-
-function parse<T>(content: string | undefined): T | undefined {
-  try {
-    return content ? (JSON.parse(content) as T) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-function refusalText(error: unknown): string | undefined {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof (error as { code?: unknown } | null)?.code === 'number' && typeof message === 'string' && message ? message : undefined
-}
 
 /**
  * A voice call in a group, as a mesh: each member keeps one peer connection
@@ -129,13 +116,13 @@ export class GroupCall {
         const offer = await this.peer(from).createOffer()
         await this.send(GROUP_TYPE.OFFER, JSON.stringify(offer), from)
       } else if (signal.type === GROUP_TYPE.OFFER) {
-        const offer = parse<RTCSessionDescriptionInit>(signal.content)
+        const offer = signalContent<RTCSessionDescriptionInit>(signal.content)
         if (offer) await this.send(GROUP_TYPE.ANSWER, JSON.stringify(await this.peer(from).acceptOffer(offer)), from)
       } else if (signal.type === GROUP_TYPE.ANSWER) {
-        const answer = parse<RTCSessionDescriptionInit>(signal.content)
+        const answer = signalContent<RTCSessionDescriptionInit>(signal.content)
         if (answer) await this.peers.get(from)?.acceptAnswer(answer)
       } else if (signal.type === GROUP_TYPE.CANDIDATE) {
-        const candidate = parse<RTCIceCandidateInit>(signal.content)
+        const candidate = signalContent<RTCIceCandidateInit>(signal.content)
         if (candidate) await this.peers.get(from)?.addCandidate(candidate)
       }
     } catch {
@@ -181,7 +168,7 @@ export class GroupCall {
 
   private async send(type: number, content = '', uid?: number): Promise<void> {
     try {
-      await this.ctx.http({ url: '/webrtc/group/signal', method: 'POST', data: { groupId: this.ctx.groupId, type, content, uid } })
+      await this.ctx.api.groupSignal(this.ctx.groupId, type, content, uid)
     } catch (error) {
       if (type !== GROUP_TYPE.CANDIDATE && uid === undefined) this.end(refusalText(error) ?? '通话失败')
     }

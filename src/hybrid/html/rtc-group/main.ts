@@ -1,5 +1,5 @@
 import { listen } from '../rtc-private/bridge'
-import { createHttp } from '../rtc-private/call-api'
+import { CallApi } from '../rtc-private/call-api'
 import { createBrowserCallSdk } from '../rtc-private/call-sdk'
 import { CaptureWrapper } from '../rtc-private/capture'
 import { HostLink } from '../rtc-private/host-link'
@@ -78,7 +78,7 @@ function start(data: GroupCallStart): void {
   const current = new GroupCall({
     groupId,
     isHost: data.isHost === true,
-    http: createHttp(data.baseUrl, data.accessToken),
+    api: new CallApi(data.baseUrl, data.accessToken),
     connect: () => createBrowserCallSdk({ iceServers: data.iceServers, capture }),
     openMicrophone: async () => void (await capture.open(false)),
     permissions: createPermissions(browserAsk()),

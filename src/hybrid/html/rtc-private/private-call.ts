@@ -1,4 +1,4 @@
-import type { CallApi } from './call-api'
+import { refusalText, signalContent, type CallApi } from './call-api'
 import type { CallSdk } from './call-sdk'
 import { MESSAGE_TYPE } from './message-type'
 import type { CallPermissions } from './permission'
@@ -42,23 +42,9 @@ export const UNANSWERED = '未接听'
 const LEAVE_DELAY = 1500
 const TICK = 1000
 
-function parse<T>(content: string | undefined): T | undefined {
-  try {
-    return content ? (JSON.parse(content) as T) : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** Talk time as mm:ss (hours run on as minutes). */
 export function talkTime(seconds: number): string {
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`
-}
-
-/** The server's refusal text, when the failure is one. */
-function refusalText(error: unknown): string | undefined {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof (error as { code?: unknown } | null)?.code === 'number' && typeof message === 'string' && message ? message : undefined
 }
 
 /**
@@ -151,17 +137,17 @@ export class PrivateCall {
           await this.send(MESSAGE_TYPE.RTC_OFFER, JSON.stringify(await sdk.createOffer()))
           return
         case MESSAGE_TYPE.RTC_OFFER: {
-          const offer = parse<RTCSessionDescriptionInit>(signal.content)
+          const offer = signalContent<RTCSessionDescriptionInit>(signal.content)
           if (offer && this.state === 'connecting') await this.send(MESSAGE_TYPE.RTC_ANSWER, JSON.stringify(await sdk.acceptOffer(offer)))
           return
         }
         case MESSAGE_TYPE.RTC_ANSWER: {
-          const answer = parse<RTCSessionDescriptionInit>(signal.content)
+          const answer = signalContent<RTCSessionDescriptionInit>(signal.content)
           if (answer) await sdk.acceptAnswer(answer)
           return
         }
         case MESSAGE_TYPE.RTC_CANDIDATE: {
-          const candidate = parse<RTCIceCandidateInit>(signal.content)
+          const candidate = signalContent<RTCIceCandidateInit>(signal.content)
           if (candidate) await sdk.addCandidate(candidate)
           return
         }
