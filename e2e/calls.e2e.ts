@@ -122,6 +122,13 @@ it('alice video-calls bob: it rings with her name, he answers, media flows both 
     await expect.poll(() => callScreen(side).getByRole('button', { name: '切换摄像头' }).isVisible()).toBe(true)
   }
 
+  // Switching alice's camera keeps her picture reaching bob; bob's mute shows as pressed.
+  await callScreen(alice.page).getByRole('button', { name: '切换摄像头' }).click()
+  const before = (await media(bob.page)).video
+  await expect.poll(async () => (await media(bob.page)).video, { timeout: 10_000 }).toBeGreaterThan(before)
+  await callScreen(bob.page).getByRole('button', { name: '静音' }).click()
+  await expect.poll(() => callScreen(bob.page).getByRole('button', { name: '静音' }).getAttribute('aria-pressed')).toBe('true')
+
   await callScreen(alice.page).getByRole('button', { name: '挂断' }).click()
   await alice.page.waitForURL(/#\/pages\/chat\/chat-box\?/, { timeout: 10_000 })
   await bob.page.waitForURL((url) => !url.hash.includes('chat-private-video'), { timeout: 10_000 })

@@ -4,6 +4,7 @@ import { createBrowserCallSdk, type CallSdk } from '../../../src/hybrid/html/rtc
 import { MESSAGE_TYPE as T } from '../../../src/hybrid/html/rtc-private/message-type'
 import type { WebRtcConstructors } from '../../../src/hybrid/html/rtc-private/peer'
 import { PrivateCall, talkTime, type CallState } from '../../../src/hybrid/html/rtc-private/private-call'
+import { createWebAudioTones } from '../../../src/hybrid/html/rtc-private/tones'
 
 const PEER = 2
 
@@ -285,5 +286,53 @@ describe('browser call SDK', () => {
     await sdk.acceptOffer({ type: 'offer', sdp: 'o' })
     await sdk.addCandidate({ candidate: 'c3' })
     expect(applied).toEqual(['description', 'candidate c1', 'candidate c2', 'candidate c3'])
+  })
+})
+
+describe('call tones', () => {
+  function fakeAudio() {
+    const started: number[][] = []
+    let made = 0
+    const make = () => {
+      made++
+      return {
+        currentTime: 0,
+        destination: {},
+        resume: async () => {},
+        createGain: () => ({ gain: { value: 0 }, connect: () => {} }),
+        createOscillator: () => {
+          const osc = { frequency: { value: 0 }, connect: () => {}, start: () => started.at(-1)!.push(osc.frequency.value), stop: () => {} }
+          return osc
+        },
+      } as unknown as AudioContext
+    }
+    return { started, made: () => made, make }
+  }
+
+  it('rings a two-tone burst every 4 s until stopped, then ends with one lower tone; one audio context serves all', async () => {
+    vi.useFakeTimers()
+    const audio = fakeAudio()
+    const tones = createWebAudioTones(() => {
+      audio.started.push([])
+      return audio.make()
+    })
+    const bursts = () => audio.started.flat().length
+    tones.ring()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(bursts()).toBe(6)
+    tones.stop()
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(bursts()).toBe(6)
+    tones.hangUp()
+    expect(audio.started.flat()).toEqual([440, 480, 440, 480, 440, 480, 620])
+    expect(audio.made()).toBe(1)
+  })
+
+  it('stays silent when the browser offers no audio', () => {
+    const tones = createWebAudioTones(() => {
+      throw new Error('no audio')
+    })
+    expect(() => tones.ring()).not.toThrow()
+    tones.stop()
   })
 })
