@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { chatRow, openChat, signIn, useRig } from './support.ts'
+import { callApi, chatRow, openChat, shownPage, signIn, storedLogin, useRig } from './support.ts'
 
 const rig = useRig()
 const newPage = () => rig.phone()
@@ -73,6 +73,13 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
   await bubble(bob.page, '第一条消息').waitFor()
   await send(bob.page, '欢迎你')
   await bubble(zoe.page, '欢迎你').waitFor()
+
+  // Zoe renames herself: Bob's open chat box and his chat row follow without a reload
+  await callApi(rig.server, await storedLogin(zoe.page), 'PUT', '/user/update', { nickName: 'Zoey' })
+  await shownPage(bob.page).getByRole('banner').getByText('Zoey', { exact: true }).waitFor()
+  await bob.page.goBack()
+  await chatRow(bob.page, 'Zoey').waitFor()
+  expect(await chatRow(bob.page, 'Zoe').count()).toBe(0)
 
   // and the new account signs in again on another phone
   const again = await newPage()

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { platform } from '../platform'
 import { useChatStore } from './chat'
 import { useConfigStore } from './config'
@@ -38,6 +39,12 @@ function refreshChatBadge(): void {
   if (platform().system.get().platform === 'android') platform().runtime.setLauncherBadge(count === 0 ? -1 : count)
 }
 
+/** Keeps the chat tab's badge on the unread total from now on; answers the function that stops it. */
+function followChatBadge(): () => void {
+  const chatStore = useChatStore()
+  return watch(() => chatStore.totalUnreadCount, refreshChatBadge, { immediate: true })
+}
+
 function refreshFriendBadge(): void {
   const selfId = useUserStore().userInfo.id
   const count = useFriendStore().requests.filter((r) => Number(r.recvId) === Number(selfId)).length
@@ -50,4 +57,4 @@ function setBadge(position: number, count: number): void {
 }
 
 export const customTabbarBadgeManager = { updateBadge, getBadge }
-export { updateBadge, getBadge, refreshChatBadge, refreshFriendBadge, setBadge }
+export { updateBadge, getBadge, refreshChatBadge, followChatBadge, refreshFriendBadge, setBadge }

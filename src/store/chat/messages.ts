@@ -3,6 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
 import { keyOfChat } from './context'
+import { fallsBackToUnsent, forwardChanges, rekeyToId } from './copy-merge'
 import { mergeColdHotMessages } from './merge'
 import {
   compareMsg,
@@ -213,26 +214,27 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     if (key !== undefined) loaded.map.set(key, m)
   }
 
-  function insertMessage(msgInfo: MessageInfo, target: ChatKey): void {
-    if (!isRecord(msgInfo)) return
+  /** Answers true when the message became a new entry; false when it merged into one already held or was dropped. */
+  function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
+    if (!isRecord(msgInfo)) return false
     const m = toRaw(msgInfo)
-    if (!appendNext(ctx, saving, recent, m, target)) insertAnywhere(m, target)
+    return appendNext(ctx, saving, recent, m, target) || insertAnywhere(m, target)
   }
 
-  function insertAnywhere(m: MessageInfo, target: ChatKey): void {
+  function insertAnywhere(m: MessageInfo, target: ChatKey): boolean {
     let chat = recent.hit(target)
     let loaded = chat && recent.loaded
     if (!chat || !loaded) {
       chat = ctx.find(target)
       if (!chat) {
         ctx.log.warn('insertMessage: 未找到会话')
-        return
+        return false
       }
       loaded = messagesOf(chat)
-      if (!loaded) return
+      if (!loaded) return false
       recent.remember(target, chat, loaded)
     }
-    if (ctx.wasRemoved(chat, m)) return
+    if (ctx.wasRemoved(chat, m)) return false
     let found = m.id != null ? loaded.map.get(m.id) : undefined
     if (!found) {
       // The temporary copy of an own message sits in the map under its tmpId.
@@ -242,13 +244,15 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (found) ctx.log.log(`insertMessage: 通过线性查找找到消息 id=${m.id} tmpId=${m.tmpId}`)
     }
     if (found) {
-      patchMessage(found, m)
+      patchMessage(found, forwardChanges(found, m))
+      // Keyed by its id at once, so a pull that brings the same message before the send answer finds it.
+      rekeyToId(loaded.map, found)
       chat.stored = false
       if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
       ctx.touchMessages(chat)
       ctx.observers.changed(chat, found)
       saving.debounceSaveToStorage()
-      return
+      return false
     }
     setLastContent(chat, m)
     if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
@@ -266,6 +270,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
     saving.saveInTurn.ask()
+    return true
   }
 
   function batchInsertMessages(msgInfos: MessageInfo[], target: ChatKey): void {
@@ -284,6 +289,17 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     for (const given of batch) {
       const m = toRaw(given)
       if (m.id != null && (loaded.map.has(m.id) || removed?.has(String(m.id)))) continue
+      const pending = m.selfSend && m.tmpId != null ? loaded.map.get(m.tmpId) : undefined
+      if (pending?.selfSend) {
+        // The server holds what this device still shows as unsent: it becomes that message.
+        patchMessage(pending, forwardChanges(pending, m))
+        rekeyToId(loaded.map, pending)
+        if (inColdPart(chat, loaded.list, pending)) ctx.coldDirty.add(keyOfChat(chat))
+        ctx.observers.changed(chat, pending)
+        // With its id it sorts among the accepted messages.
+        reorder = true
+        continue
+      }
       if (before !== undefined && compareMsg(before, m) > 0) reorder = true
       append(chat, loaded, m)
       if (countsAsUnread(m)) unread++
@@ -317,7 +333,9 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     let found = change.id != null ? loaded.map.get(change.id) : undefined
     if (!found && change.tmpId != null) found = loaded.map.get(change.tmpId)
     if (!found) return
-    patchMessage(found, change)
+    // A late failure report must not make a message the server holds resendable.
+    const { status, ...rest } = change
+    patchMessage(found, fallsBackToUnsent(found, status) ? rest : change)
     if (change.id != null && change.tmpId != null && String(change.id) !== String(change.tmpId)) {
       loaded.map.set(change.id, found)
       loaded.map.delete(change.tmpId)
@@ -412,9 +430,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
         chat.lastContent = text
         chat.lastSendTime = notice.sendTime as number
         chat.sendNickName = ''
-        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) {
-          chat.unreadCount = (finite(chat.unreadCount) ?? 0) + 1
-        }
+        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) raiseUnread(ctx, chat, 1)
       }
     }
     chat.stored = false
