@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { WebSocketServer } from 'ws'
@@ -26,6 +27,9 @@ const LIST_ROUTE = '#/pages/chat/chat'
 const ROW_SELECTOR = '.chat-item'
 const SETTLE_TIMEOUT_MS = 120_000
 
+/** Where to write a CPU profile of the app's page over the last burst, when set. */
+const PROFILE_PATH = process.env.BURST_PROFILE
+
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -38,48 +42,62 @@ interface Burst {
   records: Array<Record<string, unknown>>
   /** Each conversation's storage key with the id of its last record. */
   lastIds: Array<[string, number]>
-  /** The content of the last record pushed, which the list's top row ends with. */
-  lastContent: string
+  /** Each conversation's last pushed content, which its row shows at the end. */
+  lastContents: string[]
 }
 
 /** FRAMES private records from CONVERSATIONS peers, dealt round-robin, with ids above `firstId`. */
 function burst(me: number, firstId: number): Burst {
   const records: Array<Record<string, unknown>> = []
   const last = new Map<number, number>()
+  const lastContent = new Map<number, string>()
   const now = Date.now()
   for (let i = 0; i < FRAMES; i++) {
     const peer = FIRST_PEER + (i % CONVERSATIONS)
     const id = firstId + i
     records.push({ id, type: MESSAGE_TYPE.TEXT, content: `突发消息 ${i + 1}：稍后在群里同步一下进度`, sendId: peer, recvId: me, sendTime: now + i, status: MESSAGE_STATUS.DELIVERED })
     last.set(peer, id)
+    lastContent.set(peer, String(records[i]!.content))
   }
   return {
     records,
     lastIds: [...last].map(([peer, id]) => [`chats-app-${me}-PRIVATE-${peer}-hot`, id]),
-    lastContent: String(records[records.length - 1]!.content),
+    lastContents: [...lastContent.values()],
   }
 }
 
-/**
- * Resolves, in the app's page, once the list's top row shows the burst's last
- * message, every conversation's stored hot record ends with its last pushed id
- * and a frame has been drawn after that; answers the longest task seen meanwhile.
- */
-function settled(page: Page, expected: Burst): Promise<number> {
-  const args = [ROW_SELECTOR, expected.lastContent, expected.lastIds, SETTLE_TIMEOUT_MS] as const
-  // Run through tsx, a function's text calls the `__name` helper that keeps local function names.
-  return page.evaluate(`var __name = (target) => target; (${settledInPage.toString()})(...${JSON.stringify(args)})`) as Promise<number>
+interface Settled {
+  /** The longest main-thread task seen meanwhile. */
+  longestTask: number
+  /** From the drawn rows showing their conversations' last messages to the end of the frame after the last save. */
+  shownToStoredMs: number
 }
 
-function settledInPage(rowSelector: string, lastContent: string, lastIds: ReadonlyArray<readonly [string, number]>, timeoutMs: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
+/**
+ * Resolves, in the app's page, once every drawn row shows its conversation's
+ * last pushed message, every stored hot record holds its last pushed id and a
+ * frame has been drawn after that.
+ */
+function settled(page: Page, expected: Burst): Promise<Settled> {
+  const args = [ROW_SELECTOR, expected.lastContents, expected.lastIds, SETTLE_TIMEOUT_MS] as const
+  // Run through tsx, a function's text calls the `__name` helper that keeps local function names.
+  return page.evaluate(`var __name = (target) => target; (${settledInPage.toString()})(...${JSON.stringify(args)})`) as Promise<Settled>
+}
+
+function settledInPage(rowSelector: string, lastContents: readonly string[], lastIds: ReadonlyArray<readonly [string, number]>, timeoutMs: number): Promise<Settled> {
+  return new Promise<Settled>((resolve, reject) => {
+        let shownAt = 0
         let longest = 0
         const tasks = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
         })
         tasks.observe({ type: 'longtask' })
         const timeout = setTimeout(() => reject(new Error('the burst never settled')), timeoutMs)
-        const listDrawn = () => document.querySelector(rowSelector)?.textContent?.includes(lastContent) === true
+        // the list mounts only the rows near the screen: each of them shows a conversation's last message
+        const listDrawn = () => {
+          const rows = [...document.querySelectorAll(rowSelector)].map((row) => row.textContent ?? '')
+          return rows.length > 0 && rows.every((row) => lastContents.some((content) => row.includes(content)))
+        }
         const stored = () =>
           new Promise<boolean>((done, fail) => {
             const open = indexedDB.open('harbex-kv', 1)
@@ -103,9 +121,12 @@ function settledInPage(rowSelector: string, lastContent: string, lastIds: Readon
             }
           })
         const check = () => {
-          if (!listDrawn()) {
-            setTimeout(check, 10)
-            return
+          if (shownAt === 0) {
+            if (!listDrawn()) {
+              setTimeout(check, 10)
+              return
+            }
+            shownAt = performance.now()
           }
           stored().then(
             (complete) => {
@@ -118,7 +139,7 @@ function settledInPage(rowSelector: string, lastContent: string, lastIds: Readon
                 channel.port1.onmessage = () => {
                   clearTimeout(timeout)
                   tasks.disconnect()
-                  resolve(longest)
+                  resolve({ longestTask: longest, shownToStoredMs: performance.now() - shownAt })
                 }
                 channel.port2.postMessage(null)
               })
@@ -197,13 +218,15 @@ async function baselineMs(frames: readonly string[]): Promise<number> {
 /** `ui.burst.ratio` and `ui.burst.longTaskMs`; rebuilds the app first. */
 export async function runBurstBenchmarks(report: Report): Promise<void> {
   // Build output goes to stderr: stdout carries only the figures.
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
+  // a profiled run keeps the app's function names
+  const built = spawnSync('npx', ['vite', 'build', ...(PROFILE_PATH ? ['--minify', 'false'] : [])], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
   if (built.status !== 0) throw new Error('the app could not be built for the burst benchmark')
   const local = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })
   const server: RunningServer = { baseUrl: local.url, stop: () => local.close() }
   const browser = await launchBrowser()
   const times: number[] = []
   const longTasks: number[] = []
+  const shown: number[] = []
   let frames: string[] = []
   try {
     const context = await phoneContext(browser)
@@ -223,14 +246,27 @@ export async function runBurstBenchmarks(report: Report): Promise<void> {
       await waitForLiveChannel(server, me)
       const expected = burst(me, FIRST_ID + run * FRAMES)
       frames = expected.records.map((data) => JSON.stringify({ cmd: FRAME.PRIVATE, data }))
+      const profiler = PROFILE_PATH && run === RUNS ? await context.newCDPSession(page) : undefined
+      if (profiler) {
+        await profiler.send('Profiler.enable')
+        await profiler.send('Profiler.start')
+      }
       const done = settled(page, expected)
       await page.evaluate(() => true)
       const started = performance.now()
       for (const data of expected.records) local.test.push(me, FRAME.PRIVATE, data)
-      const longest = await done
+      const { longestTask, shownToStoredMs } = await done
+      const elapsed = performance.now() - started
+      if (profiler && PROFILE_PATH) {
+        // the profile is taken after the clock stopped, so it adds nothing to the figure
+        const { profile } = await profiler.send('Profiler.stop')
+        writeFileSync(PROFILE_PATH, JSON.stringify(profile))
+        await profiler.detach()
+      }
       if (run === 0) continue
-      times.push(performance.now() - started)
-      longTasks.push(longest)
+      times.push(elapsed)
+      shown.push(elapsed - shownToStoredMs)
+      longTasks.push(longestTask)
     }
     await context.close()
   } finally {
@@ -241,5 +277,8 @@ export async function runBurstBenchmarks(report: Report): Promise<void> {
   const countMs = await baselineMs(frames)
   report({ name: 'ui.burst.ratio', value: round(appMs / countMs, 2), unit: 'x', baseline: round(countMs), ratio: round(appMs / countMs, 2) })
   report({ name: 'ui.burst.ms', value: round(appMs), unit: 'ms' })
+  // without the wait for the debounced save: every row drawn with its conversation's last message
+  const shownMs = median(shown)
+  report({ name: 'ui.burst.shown.ratio', value: round(shownMs / countMs, 2), unit: 'x', baseline: round(countMs), ratio: round(shownMs / countMs, 2) })
   report({ name: 'ui.burst.longTaskMs', value: round(Math.max(...longTasks)), unit: 'ms' })
 }
