@@ -87,8 +87,8 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
     !isNew ||
     friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
   if (quiet) return
-  app.createNotifyMessage?.(friend.showNickName ?? '', message)
-  app.playAudioTip?.()
+  app.createNotifyMessage(friend.showNickName ?? '', message)
+  app.playAudioTip()
 }
 
 /** One pushed (or replayed) private message or event. */

@@ -108,13 +108,13 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
     onLaunch(): void {
       const started = Date.now()
       setSessionEndHandler(() => app.exit())
-      app.checkPushModule?.()
+      app.checkPushModule()
       removeSync('lastSelectedTab')
       applyCachedSystemConfig()
       preloadChats(started)
       platform().runtime.closeSplash()
       if (platform().system.get().platform === 'ios') {
-        setTimeout(() => app.requestAllIOSPermissionsOnLaunch?.(), IOS_PERMISSION_DELAY)
+        setTimeout(() => app.requestAllIOSPermissionsOnLaunch(), IOS_PERMISSION_DELAY)
       }
       watchLifecycle()
       void app.checkLoginStatus()
@@ -133,7 +133,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
         removeSync(LOGIN_INFO_KEY)
         loginInfo = undefined
       }
-      app.autoCheckVersion?.()
+      app.autoCheckVersion()
       try {
         await app.refreshToken(loginInfo)
       } catch (error) {
@@ -178,12 +178,12 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       loading.then(
         () => {
           if (!app._isCurrent(session)) return
-          app.initPush?.()
-          app.initKeepLive?.()
+          app.initPush()
+          app.initKeepLive()
           setTimeout(() => {
             if (!app._isCurrent(session)) return
-            app.refreshFriendBadge?.()
-            app.refreshChatBadge?.()
+            app.refreshFriendBadge()
+            app.refreshChatBadge()
           }, BADGE_DELAY)
         },
         (reason: unknown) => {

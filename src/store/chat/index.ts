@@ -15,6 +15,7 @@ import type { ChatKey, ChatRecord } from './types'
 
 export type * from './types'
 export type { MessageObserver } from './observers'
+export { keyOfChat } from './context'
 
 type Messages = ReturnType<typeof createMessages>
 type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'>

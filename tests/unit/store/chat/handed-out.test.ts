@@ -59,8 +59,8 @@ describe('the chat store object callers get', () => {
     s.store.insertMessage(text(1), privateChat())
     s.store.batchInsertMessages([text(2)], privateChat())
     s.store.updateMessage({ id: 1, content: 'edited' }, privateChat())
-    s.store.moveTop(0)
-    expect(reported).toEqual(['moveTop'])
+    s.store.setViewScrolledDown(true)
+    expect(reported).toEqual(['setViewScrolledDown'])
     expect(Object.hasOwn(s.store, 'insertMessage')).toBe(true)
   })
 
