@@ -3,6 +3,7 @@ import { createLogger } from '../common/logger'
 import { LOGIN_INFO_KEY, readLoginInfo, request, setSessionEndHandler, type LoginInfo } from '../common/request'
 import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
+import { forgetTab } from '../store/last-tab'
 import type { UserInfo } from '../store/user'
 import { cursor } from './cursors'
 import { clearQueue } from './message-queue'
@@ -109,7 +110,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       const started = Date.now()
       setSessionEndHandler(() => app.exit())
       app.checkPushModule()
-      removeSync('lastSelectedTab')
+      forgetTab()
       applyCachedSystemConfig()
       preloadChats(started)
       platform().runtime.closeSplash()
@@ -262,7 +263,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       clearQueue(app)
       app._wsBufferActive = false
       removeSync(LOGIN_INFO_KEY)
-      removeSync('lastSelectedTab')
+      forgetTab()
       relaunchSignIn()
       app.unloadStore()
     },

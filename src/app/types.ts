@@ -7,7 +7,7 @@ import type { useFriendStore } from '../store/friend'
 import type { useGroupStore } from '../store/group'
 import type { useSearchStore } from '../store/search'
 import type { useUserStore } from '../store/user'
-import type { CancelTurn } from './next-turn'
+import type { CancelTurn } from '../platform'
 
 export type QueueChannel = 'private' | 'group' | 'system'
 export type ReceiptChannel = 'private' | 'group'
