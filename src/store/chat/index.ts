@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, markRaw, reactive, ref, type Ref } from 'vue'
+import { computed, markRaw, reactive, ref, toRaw, type Ref } from 'vue'
 import { useFriendStore } from '../friend'
 import { useGroupStore } from '../group'
 import { useUserStore } from '../user'
@@ -9,6 +9,7 @@ import { CountRef } from './count-ref'
 import { createLoading } from './loading'
 import { createMessages } from './messages'
 import { createSaving } from './saving'
+import { readForOpening } from './stored-records'
 import { trimMessages } from './trimming'
 import type { MessageObserver } from './observers'
 import type { ChatKey, ChatRecord } from './types'
@@ -115,6 +116,15 @@ const defineChatStore = defineStore('chat', () => {
     trimMessages(ctx, records, maxTotal, maxPerChat)
   }
 
+  /**
+   * The stored messages of a conversation a page opens before its load has
+   * come, read at once; false when storage could not be read (the page then
+   * shows what arrives, and the store reads it again later).
+   */
+  function readOpenedChat(chat: ChatRecord): boolean {
+    return readForOpening(ctx, toRaw(chat))
+  }
+
   /** Follows every message entering, changing and leaving the conversations; answers the function that stops it. */
   function observeMessages(observer: MessageObserver): () => void {
     return ctx.observers.add(observer)
@@ -201,6 +211,7 @@ const defineChatStore = defineStore('chat', () => {
     preloadChatMessages: loader.preloadChatMessages,
     fliterMessage,
     observeMessages,
+    readOpenedChat,
   }
 })
 
