@@ -78,8 +78,8 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(\\.\\./)+(?!\\.\\./|common/message-type$)',
-          message: 'The embedded call page uses its own code, plus the shared message-kind table.',
+          regex: '(^|/)(platform|store|app|pages|components|App(\\.ts)?)(/|$)|(^|/)common(/|$)(?!message-type$)',
+          message: 'The embedded call pages use their own code, plus the shared message-kind table.',
         }],
       }],
       'no-restricted-syntax': ['error', {

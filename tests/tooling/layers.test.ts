@@ -22,6 +22,7 @@ describe('layer direction', () => {
     ['src/store/z.ts', "export { listen } from '../hybrid/html/rtc-private/bridge'\n"],
     ['src/hybrid/html/rtc-private/x.ts', "import { platform } from '../../../platform'\nexport const p = platform\n"],
     ['src/hybrid/html/rtc-private/y.ts', "import { useChatStore } from '../../../store/chat'\nexport const s = useChatStore\n"],
+    ['src/hybrid/html/rtc-group/y.ts', "import { request } from '../../../common/request'\nexport const r = request\n"],
   ])('refuses an upward import from %s', async (filePath, code) => {
     expect(await ruleIds(filePath, code)).toContain('no-restricted-imports')
   })
@@ -33,6 +34,7 @@ describe('layer direction', () => {
     ['src/components/x.ts', "import { useChatStore } from '../store/chat'\nexport const s = useChatStore\n"],
     ['src/hybrid/html/rtc-private/x.ts', "import { MESSAGE_TYPE } from '../../../common/message-type'\nexport const t = MESSAGE_TYPE\n"],
     ['src/hybrid/html/rtc-private/y.ts', "import { listen } from './bridge'\nexport const l = listen\n"],
+    ['src/hybrid/html/rtc-group/x.ts', "import { listen } from '../rtc-private/bridge'\nexport const l = listen\n"],
   ])('allows a downward import from %s', async (filePath, code) => {
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-imports')
   })
