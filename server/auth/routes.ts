@@ -5,7 +5,7 @@ import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
 import { inviterOf, recordInvitation } from '../invitation/invitations.ts'
 import { nickNameOf } from '../users/profile.ts'
-import { createUser, findUserByName } from '../users/users.ts'
+import { accountBlock, createUser, findUserByName } from '../users/users.ts'
 import { deviceAuthOf } from '../device-auth/device-auth.ts'
 import { hashPassword, passwordWeakness, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
 
@@ -31,6 +31,9 @@ export function registerAuthRoutes(router: Router, services: Services): void {
       throw refuse.invalid('用户名或密码错误')
     }
     if (!(await verifyPassword(password, user.password_hash))) throw refuse.invalid('用户名或密码错误')
+    // told only to someone who knows the password, and before any token exists
+    const blocked = accountBlock(user)
+    if (blocked) throw refuse.noRight(blocked)
     const deviceAuth = deviceAuthOf(services)
     if (deviceAuth.needsAuthorisation(user.id, user.user_name, deviceId)) return deviceAuth.hold(user.id, terminal, deviceId)
     return services.accounts.signIn(user.id, terminal, deviceId)
