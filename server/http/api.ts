@@ -8,6 +8,7 @@ import { CODE, failure, MAINTENANCE_MESSAGE, Refusal, refuse, success, type Enve
 import type { FaultInjector } from './faults.ts'
 import type { Method, RequestContext, Route, SignedInContext } from './router.ts'
 import type { Router } from './router.ts'
+import { errorMessage, sendJson } from './reply.ts'
 
 export interface ApiDeps {
   router: Router
@@ -19,17 +20,9 @@ export interface ApiDeps {
 
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
 
-class UnknownRoute extends Error {}
+export const UNKNOWN_ROUTE_MESSAGE = '接口不存在'
 
-export function sendJson(res: ServerResponse, status: number, body: Envelope): void {
-  const payload = JSON.stringify(body)
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(payload),
-    'Cache-Control': 'no-store',
-  })
-  res.end(payload)
-}
+class UnknownRoute extends Error {}
 
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
@@ -73,7 +66,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
   try {
     if (!METHODS.includes(req.method ?? '')) {
       status = 405
-      envelope = failure(405, '不支持的请求方法')
+      envelope = failure(405, errorMessage(405))
     } else {
       const delay = deps.faults.delayFor(path)
       if (delay > 0) await sleep(delay)
@@ -93,13 +86,13 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
       envelope = failure(error.code, error.message)
     } else if (error instanceof UnknownRoute) {
       status = 404
-      envelope = failure(CODE.NOT_FOUND, '接口不存在')
+      envelope = failure(CODE.NOT_FOUND, UNKNOWN_ROUTE_MESSAGE)
     } else if (error instanceof BodyTooLarge) {
       status = 413
-      envelope = failure(413, '请求内容过大')
+      envelope = failure(413, errorMessage(413))
     } else {
       console.error(`[api] ${req.method} ${path} 处理失败:`, error)
-      envelope = failure(CODE.SERVER_ERROR, '服务器内部错误')
+      envelope = failure(CODE.SERVER_ERROR, errorMessage(500))
     }
   }
   if (res.writableEnded || res.destroyed) return
