@@ -6,8 +6,7 @@ import { accountBlock, findUser } from '../users/users.ts'
 import { BodyTooLarge, readJsonBody } from './body.ts'
 import { CODE, failure, MAINTENANCE_MESSAGE, Refusal, refuse, success, type Envelope } from './envelope.ts'
 import type { FaultInjector } from './faults.ts'
-import type { Method, RequestContext, Route, SignedInContext } from './router.ts'
-import type { Router } from './router.ts'
+import type { Access, Caller, Method, RawRequest, Router } from './router.ts'
 import { errorMessage, sendJson } from './reply.ts'
 
 export interface ApiDeps {
@@ -29,8 +28,8 @@ function headerText(value: string | string[] | undefined): string {
 }
 
 /** Who is calling: refuses with 400 (no, unknown or revoked token) or 401 (expired). */
-function signedInContext(ctx: RequestContext, route: Route, deps: ApiDeps): SignedInContext {
-  const token = headerText(ctx.headers.accesstoken)
+function callerOf(raw: RawRequest, access: Access, deps: ApiDeps): Caller {
+  const token = headerText(raw.headers.accesstoken)
   if (!token) throw refuse.notSignedIn()
   const check = deps.tokens.checkAccess(token)
   if (check.status === 'expired') throw refuse.expired()
@@ -38,14 +37,14 @@ function signedInContext(ctx: RequestContext, route: Route, deps: ApiDeps): Sign
   const user = findUser(deps.sql, check.credential.userId)
   if (!user) throw refuse.notSignedIn()
   const blocked = accountBlock(user)
-  if (blocked && route.access !== 'any-account') throw refuse.noRight(blocked)
-  return { ...ctx, credential: check.credential, user }
+  if (blocked && access !== 'any-account') throw refuse.noRight(blocked)
+  return { credential: check.credential, user }
 }
 
 async function answer(req: IncomingMessage, path: string, query: URLSearchParams, deps: ApiDeps): Promise<Envelope> {
   const found = deps.router.match(req.method ?? '', path)
   if (!found) throw new UnknownRoute()
-  const ctx: RequestContext = {
+  const raw: RawRequest = {
     method: req.method as Method,
     path,
     query,
@@ -54,7 +53,8 @@ async function answer(req: IncomingMessage, path: string, query: URLSearchParams
     headers: req.headers,
   }
   const { route } = found
-  const data = route.access === 'public' ? await route.handler(ctx) : await route.handler(signedInContext(ctx, route, deps))
+  // the caller is known before the input is read: an expired token is told as such, whatever the body
+  const data = route.access === 'public' ? await route.run(raw) : await route.run(raw, callerOf(raw, route.access, deps))
   return success(data)
 }
 
