@@ -48,3 +48,20 @@ it('shows the server message when the password is wrong', async () => {
   await page.getByText('用户名或密码错误').waitFor()
   await context.close()
 })
+
+it.each([
+  ['deleted', 'dave', '账号已注销'],
+  ['banned', 'erin', '账号已被封禁，原因:发布违规内容'],
+  ['deactivated', 'frank', '账号已停用'],
+])('tells a %s account why it cannot sign in and stays on the sign-in page', async (_, userName, reason) => {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.goto(server.baseUrl)
+  await page.getByPlaceholder('用户名').fill(userName)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText(reason).waitFor()
+  expect(page.url()).not.toMatch(/pages\/chat\/chat/)
+  expect(await page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+  await context.close()
+})

@@ -48,6 +48,12 @@ describe('every error answer is the JSON envelope', () => {
     ['a client route before the client is built', () => send('/pages/chat/chat'), 404, '客户端尚未构建，请先运行 npm run build'],
     ['an unknown upload', () => send('/api/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png'), 404, '文件不存在'],
     ['an unknown card page', () => send('/nav-pages/nothing-here'), 404, '资源不存在'],
+    [
+      'a channel upgrade at another path',
+      () => send('/not-ws', { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } }),
+      404,
+      '接口不存在',
+    ],
     ['the test interface asked without a JSON body', () => send('/api/test/clearFaults', { method: 'POST' }), 404, '接口不存在'],
   ])('%s', async (_, answer, status, message) => {
     const { status: got, type, body } = await answer()
