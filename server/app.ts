@@ -181,6 +181,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => answerClientError(error, socket))
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const channel = runChannel(wss, services)
+  // a malformed channel handshake is answered like any other bad request
+  wss.on('wsClientError', (_error: Error, socket: Duplex, req: IncomingMessage) => {
+    if (socket.writable) socket.end(rawError(req.method === 'GET' ? 400 : 405))
+    else socket.destroy()
+  })
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', `http://${HOST}`).pathname
     if (pathname !== '/ws') {

@@ -54,6 +54,7 @@ describe('every error answer is the JSON envelope', () => {
       404,
       '接口不存在',
     ],
+    ['a channel handshake without its key', () => send('/ws', { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' } }), 400, '请求格式不正确'],
     ['the test interface asked without a JSON body', () => send('/api/test/clearFaults', { method: 'POST' }), 404, '接口不存在'],
   ])('%s', async (_, answer, status, message) => {
     const { status: got, type, body } = await answer()
