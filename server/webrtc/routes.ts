@@ -6,22 +6,21 @@ import { callsOf } from './calls.ts'
 
 const MAX_SIGNAL_BYTES = 64 * 1024
 
+const PEER = { query: s.object({ uid: s.queryNumber('uid') }) }
+const GROUP = { query: s.object({ groupId: s.queryNumber('groupId') }) }
 /**
  * The call page sends `failed?uid=&reason=` with no body. Values that come
  * unencoded (raw text, spaces) are read leniently by the query parser as well.
  */
-const PEER = { query: s.object({ uid: s.queryNumber('uid') }) }
-const GROUP = { query: s.object({ groupId: s.queryNumber('groupId') }) }
 const FAILED = { query: s.object({ uid: s.queryNumber('uid'), reason: v.optional(s.queryText('reason', 200), '') }) }
-const SIGNAL = {
-  body: s.object({
-    uid: s.id('uid'),
-    type: s.count('type', 0, 999),
-    content: v.pipe(
-      s.optionalText('content', MAX_SIGNAL_BYTES),
-      v.transform((text) => text ?? ''),
-    ),
-  }),
+const SIGNAL_CONTENT = v.pipe(
+  s.optionalText('content', MAX_SIGNAL_BYTES),
+  v.transform((text) => text ?? ''),
+)
+const SIGNAL = { body: s.object({ uid: s.id('uid'), type: s.count('type', 0, 999), content: SIGNAL_CONTENT }) }
+/** To the whole call, or to one member of it (`uid`). */
+const GROUP_SIGNAL = {
+  body: s.object({ groupId: s.id('groupId'), uid: s.optionalId('uid'), type: s.count('type', 0, 999), content: SIGNAL_CONTENT }),
 }
 
 export function registerWebrtcRoutes(router: Router, services: Services): void {
@@ -34,8 +33,8 @@ export function registerWebrtcRoutes(router: Router, services: Services): void {
     calls.failPrivate(user.id, query.uid, query.reason)
     return null
   })
-  router.signedIn('POST', '/webrtc/private/signal', SIGNAL, ({ body, user }) => {
-    calls.relayPrivate(user.id, body.uid, body.type, body.content)
-    return null
-  })
+  router.signedIn('POST', '/webrtc/group/signal', GROUP_SIGNAL, ({ body, user }) =>
+    calls.relayGroup(user.id, body.groupId, body.type, body.content, body.uid),
+  )
+  router.signedIn('POST', '/webrtc/private/signal', SIGNAL, ({ body, user }) => calls.relayPrivate(user.id, body.uid, body.type, body.content))
 }
