@@ -4,7 +4,7 @@ import * as v from 'valibot'
 import type { Services } from '../services.ts'
 import { MAX_CONTENT_LENGTH, MAX_TMP_ID_LENGTH } from './content.ts'
 import { MESSAGE_TYPE, SENDABLE_KINDS } from './kinds.ts'
-import { DELETE_FOR_ALL, DELETE_FOR_SELF } from './private-messages.ts'
+import { DELETE_FOR_ALL, DELETE_FOR_SELF } from './conversation-messages.ts'
 
 const MAX_MENTIONS = 500
 

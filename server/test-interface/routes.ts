@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http'
+import type { Clock } from '../clock.ts'
 import type { Router } from '../http/router.ts'
 import * as s from '../http/schema.ts'
 import type { Schema } from '../http/schema.ts'
@@ -37,7 +38,7 @@ const FAULT_PATH = s.optionalText('path', 200)
 const FAULT_COUNT = s.count('count', 1, 1000)
 
 /** The operations over HTTP, below `/test` (so `/api/test/...`). */
-export function registerTestRoutes(router: Router, ops: TestOperations): void {
+export function registerTestRoutes(router: Router, ops: TestOperations, clock: Clock): void {
   function post<B>(name: string, body: Schema<B>, run: (body: B) => unknown): void {
     router.public('POST', `/test/${name}`, { body }, ({ body: input }) => run(input) ?? null)
   }
@@ -97,5 +98,5 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
       v.regex(/^\d+(\.\d+){0,3}$/, '参数 versionName 无效'),
     ),
   })
-  post('versionPreset', preset, (body) => ops.setVersionAnnouncement(body.os, presetAnnouncement(body.preset, body.versionName)))
+  post('versionPreset', preset, (body) => ops.setVersionAnnouncement(body.os, presetAnnouncement(body.preset, body.versionName, clock.now())))
 }

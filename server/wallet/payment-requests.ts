@@ -2,6 +2,7 @@ import type { Sql } from '../db/sql.ts'
 import * as v from 'valibot'
 import { refuse } from '../http/envelope.ts'
 import { MAX_TMP_ID_LENGTH } from '../messages/content.ts'
+import type { Clock } from '../clock.ts'
 
 const TMP_ID_MESSAGE = '参数 tmpId 无效'
 
@@ -18,9 +19,11 @@ export const PAYMENT_TMP_ID = v.pipe(
  */
 export class PaymentRequests {
   private readonly sql: Sql
+  private readonly clock: Clock
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, clock: Clock) {
     this.sql = sql
+    this.clock = clock
   }
 
   /** The first answer to this request; refuses a reused id that asked for something else. */
@@ -42,7 +45,7 @@ export class PaymentRequests {
       tmpId,
       fingerprint,
       JSON.stringify(result),
-      Date.now(),
+      this.clock.now(),
     )
   }
 }
