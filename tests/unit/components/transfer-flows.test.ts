@@ -157,7 +157,7 @@ describe('the detail and success panels', () => {
     canReceive: true,
   }
 
-  const rows = (wrapper: Panels) => wrapper.findAll('.transfer-detail__row').map((row) => row.text())
+  const rows = (wrapper: Panels) => wrapper.findAll('.transfer-detail .panel-rows__row').map((row) => row.text())
 
   it('shows the waiting transfer with its expiry and the button for its recipient', async () => {
     const { wrapper } = await panels()
@@ -201,7 +201,7 @@ describe('the detail and success panels', () => {
     takes[0]?.respond(200, { code: 200, data: { ...waiting, status: 2, receiveTime: NOW } })
     await settle()
     expect(wrapper.find('.transfer-receive__title').text()).toBe('你已收款，资金已存入零钱')
-    expect(wrapper.findAll('.transfer-receive__row').map((row) => row.text())).toEqual([
+    expect(wrapper.findAll('.transfer-receive .panel-rows__row').map((row) => row.text())).toEqual([
       '转账时间2026年05月20日 09:05:03',
       '收款时间2026年05月20日 12:00:00',
     ])
@@ -225,7 +225,7 @@ describe('the detail and success panels', () => {
     await nextTick()
     await wrapper.find('.transfer-detail__button').trigger('click')
     await settle()
-    await wrapper.find('.transfer-receive__close').trigger('click')
+    await wrapper.find('.transfer-receive .modal-panel__close').trigger('click')
     await vi.advanceTimersByTimeAsync(5000)
     expect(told).toEqual([{ transferNo: 'TF1' }])
 
