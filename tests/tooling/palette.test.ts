@@ -14,20 +14,31 @@ function sourceFiles(dir: string): string[] {
 }
 
 const palette = new Map([...read('src/styles/theme.css').matchAll(/(--color-[a-z-]+): ([^;]+);/g)].map(([, name, value]) => [value!.toLowerCase(), name!]))
+const spacing = new Map([...read('src/styles/theme.css').matchAll(/(--space-[a-z0-9]+): (\d+px);/g)].map(([, name, value]) => [value!, name!]))
 const styleBlocks = (source: string): string[] => [...source.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css!)
 
-describe('theme palette', () => {
+const vueStyles = (): [string, string][] =>
+  sourceFiles('src')
+    .filter((path) => path.endsWith('.vue'))
+    .flatMap((path) => styleBlocks(read(path)).map((css): [string, string] => [path, css]))
+
+describe('theme palette and spacing', () => {
   it('is the one place a palette colour is written out in a stylesheet', () => {
-    const literals = sourceFiles('src')
-      .filter((path) => path.endsWith('.vue'))
-      .flatMap((path) =>
-        styleBlocks(read(path)).flatMap((css) =>
-          [...css.matchAll(/#[0-9a-f]{6}\b|rgba\([^)]*\)/gi)]
-            .map(([value]) => value!.toLowerCase())
-            .filter((value) => palette.has(value))
-            .map((value) => `${path}: ${value} (${palette.get(value)})`),
-        ),
-      )
+    const literals = vueStyles().flatMap(([path, css]) =>
+      [...css.matchAll(/#[0-9a-f]{6}\b|rgba\([^)]*\)/gi)]
+        .map(([value]) => value!.toLowerCase())
+        .filter((value) => palette.has(value))
+        .map((value) => `${path}: ${value} (${palette.get(value)})`),
+    )
+    expect(literals).toEqual([])
+  })
+
+  it('is where paddings, margins and gaps on the spacing scale are written out', () => {
+    const literals = vueStyles().flatMap(([path, css]) =>
+      [...css.matchAll(/(?:padding|margin|gap)[a-z-]*: ([^;{}]+);/g)].flatMap(([declaration, value]) =>
+        value!.includes('calc(') ? [] : value!.split(' ').filter((token) => spacing.has(token)).map((token) => `${path}: ${declaration} (${spacing.get(token)})`),
+      ),
+    )
     expect(literals).toEqual([])
   })
 
