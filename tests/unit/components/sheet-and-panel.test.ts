@@ -87,14 +87,19 @@ describe('pick-row', () => {
 })
 
 describe('modal-panel', () => {
-  it('is a modal dialog whose close button emits close, and has none when not closable', async () => {
+  it('is a modal dialog on its layer and width whose close button emits close, and has none when not closable', async () => {
     const w = mount(ModalPanel, { props: { title: '转账', subtitle: '转账金额' }, attrs: { 'data-testid': 'transfer-send' } })
     expect(w.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true', 'data-testid': 'transfer-send' })
     expect([w.find('.modal-panel__title').text(), w.find('.modal-panel__subtitle').text()]).toEqual(['转账', '转账金额'])
     await w.find('.modal-panel__close').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
 
-    const fixed = mount(ModalPanel, { props: { closable: false } })
+    expect(w.classes('modal-panel--base')).toBe(true)
+    expect(w.find('.modal-panel__panel').attributes('style')).toContain('width: 320px')
+
+    const fixed = mount(ModalPanel, { props: { closable: false, layer: 'password', width: 300 } })
+    expect(fixed.classes('modal-panel--password')).toBe(true)
+    expect(fixed.find('.modal-panel__panel').attributes('style')).toContain('width: 300px')
     expect(fixed.find('.modal-panel__close').exists()).toBe(false)
     expect(fixed.find('.modal-panel__title').exists()).toBe(false)
     expect(fixed.find('.modal-panel__subtitle').exists()).toBe(false)
