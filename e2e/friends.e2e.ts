@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chatRow, launchBrowser, openChat, pageErrors, phoneContext, signIn, startLocalServer, type RunningServer } from './support.ts'
+import {
+  callApi,
+  chatRow,
+  launchBrowser,
+  openChat,
+  pageErrors,
+  phoneContext,
+  shownPage,
+  signIn,
+  startLocalServer,
+  storedLogin,
+  type RunningServer,
+} from './support.ts'
 
 let server: RunningServer
 let browser: Browser
@@ -92,6 +104,13 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
   await bubble(bob.page, '第一条消息').waitFor()
   await send(bob.page, '欢迎你')
   await bubble(zoe.page, '欢迎你').waitFor()
+
+  // Zoe renames herself: Bob's open chat box and his chat row follow without a reload
+  await callApi(server, await storedLogin(zoe.page), 'PUT', '/user/update', { nickName: 'Zoey' })
+  await shownPage(bob.page).getByRole('banner').getByText('Zoey', { exact: true }).waitFor()
+  await bob.page.goBack()
+  await chatRow(bob.page, 'Zoey').waitFor()
+  expect(await chatRow(bob.page, 'Zoe').count()).toBe(0)
 
   // and the new account signs in again on another phone
   const again = await newPage()

@@ -57,6 +57,11 @@ async function backToChat(page: Page): Promise<void> {
   await page.waitForURL(/#\/pages\/chat\/chat-box\?/)
 }
 
+/** The title of the shown chat box: the group's name and its member count. */
+function boxTitle(page: Page, title: string) {
+  return shownPage(page).getByRole('banner').getByText(title, { exact: true })
+}
+
 async function sendText(page: Page, text: string): Promise<void> {
   const editor = shownPage(page).getByRole('textbox', { name: '输入消息' })
   await editor.click()
@@ -101,6 +106,8 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   const renamed = `Alice修改群名为「${NEW_NAME}」`
   await shownPage(bob.page).getByText(renamed).waitFor()
   await shownPage(carol.page).getByText(renamed).waitFor()
+  // the open chat boxes take the new name in their title at once
+  await boxTitle(carol.page, `${NEW_NAME}(3)`).waitFor()
 
   // Bob becomes a manager
   await shownPage(alice.page).getByRole('button', { name: '添加管理员' }).click()
@@ -129,6 +136,12 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   await shownPage(bob.page).getByText('Carol被Bob移出了群聊').waitFor()
   expect(await shownPage(carol.page).getByText('only for those still here').count()).toBe(0)
   expect(await shownPage(carol.page).getByText('Carol被Bob移出了群聊').count()).toBe(0)
+  // Carol's open chat box stops her typing at once
+  await shownPage(carol.page).getByText('您已不在群聊', { exact: true }).waitFor()
+
+  // the members' chat rows carry the new name, without anything reloaded
+  await titleBarButton(carol.page, '返回').click()
+  await chatRow(carol.page, NEW_NAME).waitFor()
 
   // typing "@" asks whom to mention; the mention goes in where the caret is
   const editor = shownPage(bob.page).getByRole('textbox', { name: '输入消息' })
@@ -141,6 +154,11 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   expect(await editor.textContent()).toBe('see you @Alice at nine')
   await shownPage(bob.page).getByRole('button', { name: '发送' }).click()
   await shownPage(alice.page).getByText('see you @Alice at nine').waitFor()
+  for (const { page } of [alice, bob]) {
+    await titleBarButton(page, '返回').click()
+    await chatRow(page, NEW_NAME).waitFor()
+    expect(await chatRow(page, DEFAULT_NAME).count()).toBe(0)
+  }
 
   for (const session of [alice, bob, carol]) expect(session.errors).toEqual([])
 })

@@ -391,7 +391,7 @@ it('a second confirmation while the red packet is on its way makes no second pac
   expect([...alice.errors, ...bob.errors]).toEqual([])
 })
 
-it('a transfer sent again after its answer was lost is made once', async () => {
+it('a transfer whose answer was lost is made once and offers no resend', async () => {
   await setBalances({ alice: '100', bob: '50' })
   const alice = await session('alice')
   const bob = await session('bob')
@@ -407,17 +407,12 @@ it('a transfer sent again after its answer was lost is made once', async () => {
     await route.abort('connectionreset')
   })
   await sendTransfer(alice.page, '6.66', '重发的转账')
-  const failed = alice.page.getByTestId('chat-message').filter({ has: alice.page.getByTestId('transfer-card') }).getByRole('button', { name: '重新发送' })
-  await failed.waitFor()
-  expect(await balanceCents('alice')).toBe(9334)
-
-  await sendTransfer(alice.page, '6.66', '重发的转账')
-  await alice.page.getByText('转账成功').waitFor()
+  // the echo of the made transfer settles the entry whose answer was lost: it never offers a resend
   await transferCard(alice.page, '重发的转账').getByText('待对方领取').waitFor()
-  // the failed message became the made transfer: no second one beside it
-  await failed.waitFor({ state: 'detached' })
-  expect(await transferCard(alice.page, '重发的转账').count()).toBe(1)
   await transferCard(bob.page, '重发的转账').getByText('待领取').waitFor()
+  const resend = alice.page.getByTestId('chat-message').filter({ has: alice.page.getByTestId('transfer-card') }).getByRole('button', { name: '重新发送' })
+  expect(await resend.count()).toBe(0)
+  expect(await transferCard(alice.page, '重发的转账').count()).toBe(1)
   expect(await transferCard(bob.page, '重发的转账').count()).toBe(1)
   expect(await balanceCents('alice')).toBe(9334)
   expect(await balanceCents('bob')).toBe(5000)
