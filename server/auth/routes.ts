@@ -50,8 +50,8 @@ export function registerAuthRoutes(router: Router, services: Services): void {
     try {
       // the account and its inviter are noted together or not at all
       services.sql.transaction(() => {
-        const userId = createUser(services.sql, { userName, passwordHash, nickName })
-        if (invitationCode) recordInvitation(services.sql, userId, invitationCode)
+        const userId = createUser(services.sql, { userName, passwordHash, nickName }, services.clock.now())
+        if (invitationCode) recordInvitation(services.sql, userId, invitationCode, services.clock.now())
       })
     } catch (error) {
       if (isUniqueViolation(error)) throw refuse.conflict('用户名已被注册')

@@ -43,7 +43,7 @@ function defaultName(sql: Sql, userIds: readonly number[]): string {
 }
 
 export function registerMembershipRoutes(router: Router, services: Services): void {
-  const { sql, groupStream } = services
+  const { sql, groupStream, clock } = services
 
   /** A new group of the caller's chosen friends; the caller owns it. */
   router.signedIn('POST', '/group/create', ({ user, body }) => {
@@ -51,9 +51,10 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     const given = (check.optionalText(body.name, 'name', MAX_GROUP_NAME_LENGTH) ?? '').trim()
     const name = given || defaultName(sql, [user.id, ...friends])
     const groupId = sql.transaction(() => {
-      const id = createGroup(sql, name, user.id)
-      addMember(sql, id, user.id)
-      for (const friendId of friends) addMember(sql, id, friendId)
+      const now = clock.now()
+      const id = createGroup(sql, name, user.id, now)
+      addMember(sql, id, user.id, now)
+      for (const friendId of friends) addMember(sql, id, friendId, now)
       return id
     })
     announceArrival(sql, groupStream, groupId, user.id, `${nameInGroup(sql, groupId, user.id)}邀请${namesInGroup(sql, groupId, friends)}加入了群聊`)
@@ -75,12 +76,12 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     if (!admin && group.join_need_approval) {
       const remark = `${nameInGroup(sql, group.id, user.id)}邀请入群`
       sql.transaction(() => {
-        for (const id of newcomers) addJoinApplication(sql, group.id, id, remark)
+        for (const id of newcomers) addJoinApplication(sql, group.id, id, remark, clock.now())
       })
       return { joined: false }
     }
     sql.transaction(() => {
-      for (const id of newcomers) addMember(sql, group.id, id)
+      for (const id of newcomers) addMember(sql, group.id, id, clock.now())
     })
     announceArrival(sql, groupStream, group.id, user.id, `${nameInGroup(sql, group.id, user.id)}邀请${namesInGroup(sql, group.id, newcomers)}加入了群聊`)
     return { joined: true }
@@ -100,7 +101,7 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     }
     const names = namesInGroup(sql, group.id, targets)
     sql.transaction(() => {
-      for (const id of targets) removeMember(sql, group.id, id)
+      for (const id of targets) removeMember(sql, group.id, id, clock.now())
     })
     for (const id of targets) {
       groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: id })
@@ -115,7 +116,7 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     memberOf(sql, group, user.id)
     if (group.owner_id === user.id) throw refuse.noRight('群主不能退出群聊，请先转让群主或解散群聊')
     const name = nameInGroup(sql, group.id, user.id)
-    removeMember(sql, group.id, user.id)
+    removeMember(sql, group.id, user.id, clock.now())
     groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: user.id })
     if (!group.dissolve) {
       announceGroup(sql, groupStream, group.id, user.id)

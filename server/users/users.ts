@@ -66,8 +66,7 @@ export interface NewUser {
   companyName?: string
 }
 
-export function createUser(sql: Sql, user: NewUser): number {
-  const now = Date.now()
+export function createUser(sql: Sql, user: NewUser, now: number): number {
   const systemSeq = sql.get<{ seq: number | null }>(`SELECT MAX(seq_no) AS seq FROM system_messages`)?.seq ?? 0
   return insertedId(
     sql.run(
