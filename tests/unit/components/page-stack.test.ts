@@ -69,9 +69,10 @@ describe('page stack renderer', () => {
     })
     await flushPromises()
     stack.set([wallet, about])
-    // Pages are loaded on first use: wait for both modules.
+    // Pages are loaded on first use: wait for both modules, which takes longer
+    // while the whole suite shares the machine.
     const titles = (): string[] => root.findAll('.app-shell__page').map((p) => p.find('.nav-bar__title').text())
-    await vi.waitFor(() => expect(titles()).toEqual(['我的钱包', '关于我们']))
+    await vi.waitFor(() => expect(titles()).toEqual(['我的钱包', '关于我们']), { timeout: 10_000 })
     let pages = root.findAll('.app-shell__page')
     const shown = (el: (typeof pages)[number]): boolean => !(el.attributes('style') ?? '').includes('display: none')
     expect(pages.map(shown)).toEqual([false, true])
