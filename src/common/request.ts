@@ -1,3 +1,4 @@
+import { toast } from './feedback'
 import { platform, type HttpMethod, type HttpResponse } from '../platform'
 import { createLogger } from './logger'
 import { settings } from './settings'
@@ -69,10 +70,6 @@ export function readLoginInfo(): LoginInfo | undefined {
   }
 }
 
-function toast(title: string, duration?: number): void {
-  platform().feedback.toast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
-}
-
 function envelopeOf(body: unknown): Envelope | undefined {
   if (body && typeof body === 'object' && 'code' in body) return body as Envelope
   return undefined
@@ -113,7 +110,7 @@ async function issue<T>(options: RequestOptions, reissued: boolean): Promise<T> 
 
   const envelope = envelopeOf(reply.data)
   if (envelope?.code === CODE_MAINTENANCE) {
-    toast(envelope.message || '服务器维护中，请稍后再试', 3000)
+    toast(envelope.message || '服务器维护中，请稍后再试', { duration: 3000 })
     throw envelope
   }
   if (reply.statusCode !== 200) {
@@ -132,7 +129,7 @@ async function issue<T>(options: RequestOptions, reissued: boolean): Promise<T> 
     return renewAndRetry<T>(options, kept)
   }
   const refusal: Envelope = envelope ?? { code: -1, message: undefined }
-  if (refusal.message) toast(refusal.message, 1500)
+  if (refusal.message) toast(refusal.message, { duration: 1500 })
   throw refusal
 }
 

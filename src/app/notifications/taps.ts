@@ -1,3 +1,4 @@
+import { toast } from '../../common/feedback'
 import { platform } from '../../platform'
 import { MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { createLogger } from '../../common/logger'
@@ -57,10 +58,6 @@ function friendRequestOf(content: unknown): FriendRequestContent | undefined {
   } catch {
     return undefined
   }
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 export function notificationTaps(app: HarbexApp) {

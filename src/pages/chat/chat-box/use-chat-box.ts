@@ -1,5 +1,7 @@
 import { computed, effectScope, reactive, ref, shallowRef, toRaw, watch } from 'vue'
+import { toast } from '../../../common/feedback'
 import type { MessageInfo } from '../../../common/enums'
+import { present, sameId, wholeId, type MessageRef } from '../../../common/ids'
 import { createLogger } from '../../../common/logger'
 import type { PageContext } from '../../../components/page-context'
 import { platform, type SystemInfoValues } from '../../../platform'
@@ -11,9 +13,9 @@ import { openPage } from '../../navigation'
 import { useDisplayWindow } from './window/display-window'
 import { windowEntries, type WindowEntry } from './window/entries'
 import { notAllowInputTip as inputTip } from './window/input-permission'
-import { refreshMentionMarker, useLocate, type MessageRef } from './window/locate'
+import { refreshMentionMarker, useLocate } from './window/locate'
 import { useMessageArea } from './window/message-area'
-import { findConversation, readChatBoxQuery, validTargetId } from './window/open-conversation'
+import { findConversation, readChatBoxQuery } from './window/open-conversation'
 import { loadGroup, loadPeer, type PeerProfile } from './window/peer-details'
 import { loadReaded, useReadReport } from './window/read-state'
 import { membersById, senderHeadImage, senderName, type SenderFacts } from './window/senders'
@@ -43,9 +45,6 @@ export interface ChatBoxParts {
   resetTmpIds?(): void
   loadForwardRule?(): unknown
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const sameId = (a: unknown, b: unknown): boolean => present(a) && present(b) && String(a) === String(b)
 
 interface ChangedChat {
   type?: unknown
@@ -186,7 +185,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     const c = chat.value
     if (!c || !hasTarget() || !Array.isArray(payload) || payload.length === 0) return
     const changed = (payload as ChangedChat[]).some(
-      (entry) => entry !== null && typeof entry === 'object' && entry.type === c.type && String(entry.targetId) === String(c.targetId),
+      (entry) => entry !== null && typeof entry === 'object' && entry.type === c.type && sameId(entry.targetId, c.targetId),
     )
     if (!changed) return
     redraws.value++
@@ -228,7 +227,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   }
 
   function requestDetails(c: ChatRecord): void {
-    const id = validTargetId(c.targetId)
+    const id = wholeId(c.targetId)
     if (id === undefined) return
     if (c.type === 'GROUP') {
       groupId.value = id
@@ -278,7 +277,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     const found = findConversation({ chats: chatStore.chats, curChats: chatStore.curChats }, keys)
     if (!found) {
       logger.warn('[chat-box] 会话未找到:', { type: keys.type, targetId: keys.targetId, chatIdx: keys.chatIdx })
-      platform().feedback.toast({ title: '会话不存在', icon: 'error' })
+      toast('会话不存在', { icon: 'error' })
       later(NOT_FOUND_BACK_MS, () => {
         platform()
           .nav.navigateBack()
@@ -297,7 +296,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     }
     chat.value = c
     // The group's members name the senders from the first frame on.
-    if (c.type === 'GROUP') groupId.value = validTargetId(c.targetId)
+    if (c.type === 'GROUP') groupId.value = wholeId(c.targetId)
     locateOnOpen = keys.locateMessageIdx
     display.reset()
     parts.clearQuote?.()
@@ -338,7 +337,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
 
   function openMore(): void {
     const c = chat.value
-    const id = c && validTargetId(c.targetId)
+    const id = c && wholeId(c.targetId)
     if (id === undefined || !c) return
     if (c.type === 'GROUP') openPage(`/pages/group/group-info?id=${id}`)
     else if (c.type === 'PRIVATE') openPage(`/pages/common/user-info?id=${id}`)

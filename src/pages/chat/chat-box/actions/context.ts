@@ -1,4 +1,5 @@
 import type { MessageInfo } from '../../../../common/enums'
+import { sameId } from '../../../../common/ids'
 import type { PaymentOpenRequest } from '../../../../components/chat-message-item/events'
 import type { ChatPickerApi } from '../../../../components/chat-picker/picked-chat'
 import type { GroupReadListApi } from '../../../../components/group-read-list/read-list-api'
@@ -62,15 +63,7 @@ export function chatTypePath(type: unknown): 'private' | 'group' | undefined {
   return undefined
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-/** The same message: equal server ids, or equal temporary ids (both present). */
-export function sameMessage(a: MessageInfo, b: MessageInfo): boolean {
-  if (present(a.id) && present(b.id) && String(a.id) === String(b.id)) return true
-  return present(a.tmpId) && present(b.tmpId) && String(a.tmpId) === String(b.tmpId)
-}
-
 /** The signed-in user sent it. */
 export function isOwnMessage(message: MessageInfo, mine: UserInfo): boolean {
-  return message.selfSend === true || (present(message.sendId) && present(mine.id) && String(message.sendId) === String(mine.id))
+  return message.selfSend === true || sameId(message.sendId, mine.id)
 }

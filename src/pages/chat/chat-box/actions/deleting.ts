@@ -1,10 +1,10 @@
 import { shallowRef, type Ref } from 'vue'
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { MESSAGE_TYPE } from '../../../../common/message-type'
 import { request } from '../../../../common/request'
 import type { SheetAction } from '../../../../components/ios-action-sheet/sheet-action'
-import { platform } from '../../../../platform'
 import { useChatStore, type ChatRecord } from '../../../../store/chat'
 import type { Friend } from '../../../../store/friend'
 import { isOwnMessage, type ChatBoxActionContext } from './context'
@@ -129,14 +129,14 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     switch (action.key as DeleteKey) {
       case 'delete_for_me':
         if (isGroup && !isOwnMessage(message, ctx.mine())) {
-          platform().feedback.toast({ title: '只能删除自己发送的消息', icon: 'none' })
+          toast('只能删除自己发送的消息')
           return
         }
         await requestDelete(chat, message, DELETE_FOR_ME, '删除消息失败:')
         break
       case 'delete_for_both':
         if (isGroup && !isAdmin()) {
-          platform().feedback.toast({ title: '只有群主或管理员才能删除所有人的消息', icon: 'none' })
+          toast('只有群主或管理员才能删除所有人的消息')
           return
         }
         // Gone here but not for the others would read as done: the message stays until the server deletes it.

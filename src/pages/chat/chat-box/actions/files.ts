@@ -1,3 +1,4 @@
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { cachedFilePath, recordCachedFile } from '../../../../common/file-cache'
 import { createLogger } from '../../../../common/logger'
@@ -21,10 +22,6 @@ export function fileKind(name: string): FileKind {
   if (IMAGE_EXTENSIONS.has(extension)) return 'image'
   if (VIDEO_EXTENSIONS.has(extension)) return 'video'
   return 'other'
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 /** The file's address and name; only a web address is ever fetched or shown, whatever a peer put in the card. */

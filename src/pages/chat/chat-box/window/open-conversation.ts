@@ -49,16 +49,3 @@ export function findConversation(lists: ConversationLists, query: ChatBoxQuery):
   if (index === undefined || index < 0 || index >= lists.chats.length) return undefined
   return { chat: lists.chats[index]!, index }
 }
-
-/**
- * A target id the server can be asked about. Besides the texts a broken
- * opener leaves ("undefined", "null", empty), anything but a whole number is
- * refused, so a crafted route cannot reach other endpoints.
- */
-export function validTargetId(targetId: unknown): number | undefined {
-  if (targetId === undefined || targetId === null) return undefined
-  const text = String(targetId).trim()
-  if (text === '' || text === 'undefined' || text === 'null' || !/^-?\d+$/.test(text)) return undefined
-  const id = Number(text)
-  return Number.isSafeInteger(id) ? id : undefined
-}
