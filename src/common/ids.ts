@@ -42,6 +42,17 @@ export function wholeId(value: unknown): number | undefined {
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** The object a JSON text holds (a message's structured `content`), or undefined. */
+export function recordOfJson(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string' || text === '') return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** A record from the server is taken only when `field` holds a whole number (given as a number or as text). */
 export function withId<T>(value: unknown, field: string): T | undefined {
   if (!isRecord(value)) return undefined

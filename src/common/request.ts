@@ -1,4 +1,5 @@
 import { toast } from './feedback'
+import { wholeId } from './ids'
 import { platform, type HttpMethod, type HttpResponse } from '../platform'
 import { createLogger } from './logger'
 import { settings } from './settings'
@@ -202,7 +203,7 @@ export function apiPath(strings: TemplateStringsArray, ...values: Array<string |
 
 /** Checks a value that must be a whole number (ids, counts) before it is used in a request. */
 export function wholeNumber(value: unknown, name = 'value'): number {
-  const n = typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TypeError(`${name} must be a whole number`)
+  const n = wholeId(value)
+  if (n === undefined) throw new TypeError(`${name} must be a whole number`)
   return n
 }

@@ -1,18 +1,12 @@
 import { MESSAGE_STATUS, type MessageInfo, type QuoteMessage } from '../../common/enums'
-import { isRecord, wholeId } from '../../common/ids'
+import { recordOfJson, wholeId } from '../../common/ids'
 import { MESSAGE_TYPE } from '../../common/message-type'
 
 export type ContentData = Readonly<Record<string, unknown>>
 
 /** The content of a structured kind; anything that is not a JSON object reads as none. */
 export function parseContent(content: unknown): ContentData | undefined {
-  if (typeof content !== 'string' || content === '') return undefined
-  try {
-    const data: unknown = JSON.parse(content)
-    return isRecord(data) ? data : undefined
-  } catch {
-    return undefined
-  }
+  return recordOfJson(content)
 }
 
 /** A text field of peer content; numbers are shown as written, anything else as nothing. */

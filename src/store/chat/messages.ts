@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import { idNumber } from '../../common/ids'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
@@ -8,7 +9,6 @@ import {
   compareMsg,
   countsAsUnread,
   finite,
-  idNumber,
   isTimeTip,
   lastRealMessage,
   makeTimeTip,

@@ -1,11 +1,12 @@
 import { toRaw } from 'vue'
 import type { MessageInfo } from '../../common/enums'
+import { chatKeyOf } from '../../common/ids'
 import { createLogger } from '../../common/logger'
 import { platform } from '../../platform'
 import type { ChatKey, ChatRecord } from '../chat'
 import { DocTable, StoredDocument, findableText, idOf, sourceText, tmpIdOf, type ChatDocs, type DocSource } from './doc-table'
 import { IndexWriter } from './index-writer'
-import { chatKeyOf, chunkKey, manifestKey, readChunk, readManifest, type Manifest } from './stored-index'
+import { chunkKey, manifestKey, readChunk, readManifest, type Manifest } from './stored-index'
 
 const log = createLogger('search')
 

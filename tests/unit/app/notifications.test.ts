@@ -183,7 +183,7 @@ describe('push registration', () => {
     const empty = new MemoryPushPlugin([])
     const r = await phone(empty)
     r.app.initPush?.()
-    expect(r.p.log.find('[JPush] 当前应用未打包')).toBeDefined()
+    expect(r.p.log.has('[JPush] 当前应用未打包')).toBe(true)
     const bare = await phone(undefined)
     expect(bare.app.isPushModule).toBe(false)
     bare.app.initPush?.()

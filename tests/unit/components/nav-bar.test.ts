@@ -101,7 +101,7 @@ describe('nav-bar online line', () => {
   it('an unreadable offline time logs the failure and shows "离线"', () => {
     const wrapper = mountBar({ offlineTime: 'not a time' })
     expect(statusText(wrapper)).toBe('离线')
-    expect(p.log.find('格式化离线时间出错:', 'error')).toBeTruthy()
+    expect(p.log.has('格式化离线时间出错:', 'error')).toBe(true)
   })
 
   it('the timer dies with the bar', () => {

@@ -1,10 +1,9 @@
+import { present, sameId } from '../../../../common/ids'
 import type { MessageInfo, QuoteMessage } from '../../../../common/enums'
 import type { ChatRecord } from '../../../../store/chat'
 import type { GroupMember } from '../../../../store/group'
 import type { UserInfo } from '../../../../store/user'
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const sameId = (a: unknown, b: unknown): boolean => present(a) && present(b) && String(a) === String(b)
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 type Sent = Pick<MessageInfo, 'sendId' | 'selfSend'> | QuoteMessage

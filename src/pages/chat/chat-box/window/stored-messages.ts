@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { MESSAGE_STATUS, type MessageInfo } from '../../../../common/enums'
+import { isRecord, present } from '../../../../common/ids'
 import { createLogger } from '../../../../common/logger'
 import { platform } from '../../../../platform'
 import type { ChatRecord, MergeResult } from '../../../../store/chat'
@@ -11,9 +12,7 @@ const logger = createLogger('chat-box')
 
 type Half = Record<string, unknown>
 
-const isRecord = (v: unknown): v is Half => typeof v === 'object' && v !== null && !Array.isArray(v)
 const nonEmpty = (v: unknown): v is Half => isRecord(v) && Object.keys(v).length > 0
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 /** A message that was being sent when the app stopped is failed, not pending. */
 function failSending(half: Half | undefined): void {
