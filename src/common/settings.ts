@@ -1,6 +1,7 @@
-// Built-in settings. Host names and secrets come from the deployment's
-// configuration (Vite's VITE_* variables for the web build, or
-// configureDeployment() before launch in Node); none is written here.
+// Built-in settings. Host names come from the deployment's configuration
+// (Vite's VITE_* variables for the web build, or configureDeployment() before
+// launch in Node); none is written here. A VITE_* value is compiled into the
+// public bundle, so no secret may ever be one of them.
 
 export interface AppSettings {
   BASE_URL: string
@@ -12,7 +13,6 @@ export interface AppSettings {
   WGT_URL: string
   KEEPALIVE_LEVEL: number
   TRTC_SDK_APP_ID: string
-  TRTC_SECRET_KEY: string
 }
 
 function deploymentValue(name: string, fallback: string): string {
@@ -31,7 +31,6 @@ const values: AppSettings = {
   WGT_URL: deploymentValue('WGT_URL', '/download/pelmy.wgt'),
   KEEPALIVE_LEVEL: 1,
   TRTC_SDK_APP_ID: deploymentValue('TRTC_SDK_APP_ID', ''),
-  TRTC_SECRET_KEY: deploymentValue('TRTC_SECRET_KEY', ''),
 }
 
 /** Read-only at run time; deployment values are applied once, before launch. */

@@ -29,6 +29,3 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/device-scan': () => import('./mine/device-scan.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
-
-export const ENTRY_ROUTE = 'pages/chat/chat'
-export const SIGN_IN_ROUTE = 'pages/login/login'
