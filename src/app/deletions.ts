@@ -1,5 +1,6 @@
 import { platform } from '../platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
+import { sameChat } from '../common/ids'
 import { createLogger } from '../common/logger'
 import { countsAsUnread } from '../store/chat/message-order'
 import type { ChatRecord } from '../store/chat/types'
@@ -119,10 +120,6 @@ function keepUnreadOfUnloaded(ordered: readonly MessageInfo[], shown: ShownBefor
   }
 }
 
-function sameChat(a: ChatRecord, b: ChatRecord | undefined): boolean {
-  return b !== undefined && a.type === b.type && String(a.targetId) === String(b.targetId)
-}
-
 /**
  * Rebuilds every private conversation from the whole private stream. Nothing
  * of it is announced: no notification, no sound, and old messages raise no
@@ -140,7 +137,7 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
     const open = chat.chats[chat.activeChatIdx]
     chats.forEach((entry, idx) => {
       if (entry.type !== 'PRIVATE') return
-      if (!sameChat(entry, open)) {
+      if (!open || !sameChat(entry, open)) {
         chat.cleanMessage(idx)
         return
       }

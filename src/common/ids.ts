@@ -17,6 +17,15 @@ export const sameId = (a: unknown, b: unknown): boolean => {
   return Number.isFinite(n) && n === idNumber(b)
 }
 
+/** What names a conversation: its kind and its target. */
+export interface ChatRef {
+  type?: unknown
+  targetId?: unknown
+}
+
+/** The same conversation: the same kind, and targets that name the same id. */
+export const sameChat = (a: ChatRef, b: ChatRef): boolean => a.type === b.type && sameId(a.targetId, b.targetId)
+
 /** What names a message: its server id, its temporary id, or both. */
 export interface MessageRef {
   id?: unknown

@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, ref, shallowRef, toRaw, watch } from 'vue'
 import { toast } from '../../../common/feedback'
 import type { MessageInfo } from '../../../common/enums'
-import { present, sameId, wholeId, type MessageRef } from '../../../common/ids'
+import { isRecord, present, sameChat, sameId, wholeId, type MessageRef } from '../../../common/ids'
 import { createLogger } from '../../../common/logger'
 import type { PageContext } from '../../../components/page-context'
 import { platform, type SystemInfoValues } from '../../../platform'
@@ -44,11 +44,6 @@ export interface ChatBoxParts {
   clearQuote?(): void
   resetTmpIds?(): void
   loadForwardRule?(): unknown
-}
-
-interface ChangedChat {
-  type?: unknown
-  targetId?: unknown
 }
 
 /**
@@ -184,10 +179,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   function onOfflineChatsRefreshed(payload: unknown): void {
     const c = chat.value
     if (!c || !hasTarget() || !Array.isArray(payload) || payload.length === 0) return
-    const changed = (payload as ChangedChat[]).some(
-      (entry) => entry !== null && typeof entry === 'object' && entry.type === c.type && sameId(entry.targetId, c.targetId),
-    )
-    if (!changed) return
+    if (!(payload as unknown[]).some((entry) => isRecord(entry) && sameChat(entry, c))) return
     redraws.value++
     display.onOfflineRefresh()
   }

@@ -1,4 +1,5 @@
 import { shallowRef, type Ref } from 'vue'
+import { sameChat } from '../../../../common/ids'
 import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
@@ -62,7 +63,7 @@ export function refreshChatEntry(chat: ChatRecord): void {
   // The entry is changed in place: the open page holds this very record, and a copy would part it from the store.
   const idx = chatStore.findChatIdx(chat)
   const entry = chatStore.curChats[idx]
-  if (!entry || entry.type !== chat.type || String(entry.targetId) !== String(chat.targetId)) return
+  if (!entry || !sameChat(entry, chat)) return
   Object.assign(entry, summary, { stored: false })
 }
 

@@ -1,3 +1,4 @@
+import { sameChat } from '../../../../common/ids'
 import type { ChatRecord } from '../../../../store/chat'
 import { queryId, queryValue } from '../../../navigation'
 
@@ -33,7 +34,7 @@ export interface FoundConversation {
 }
 
 function positionOf(list: readonly ChatRecord[], type: string, targetId: string): number {
-  return list.findIndex((chat) => chat.type === type && String(chat.targetId) === targetId)
+  return list.findIndex((chat) => sameChat(chat, { type, targetId }))
 }
 
 /** The conversation the query names: by kind and target first, by list position only without them. */
