@@ -26,6 +26,10 @@ export interface ChatRef {
 /** The same conversation: the same kind, and targets that name the same id. */
 export const sameChat = (a: ChatRef, b: ChatRef): boolean => a.type === b.type && sameId(a.targetId, b.targetId)
 
+/** Sent by the signed-in user: marked as one's own, or sent from the user's id (given either way). */
+export const isOwnMessage = (message: { selfSend?: unknown; sendId?: unknown }, userId: unknown): boolean =>
+  message.selfSend === true || sameId(message.sendId, userId)
+
 /** What names a message: its server id, its temporary id, or both. */
 export interface MessageRef {
   id?: unknown

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chatKeyOf, isRecord, parseChatKey, recordOfJson, sameId, sameMessage, wholeId, withId } from '../../../src/common/ids'
+import { chatKeyOf, isRecord, parseChatKey, recordOfJson, sameChat, sameId, sameMessage, wholeId, withId } from '../../../src/common/ids'
 
 describe('ids', () => {
   it.each<[unknown, unknown, boolean]>([
@@ -58,5 +58,12 @@ describe('ids', () => {
     expect(parseChatKey(chatKeyOf('SYSTEM', 0))).toEqual({ type: 'SYSTEM', targetId: '0' })
     expect(parseChatKey('PRIVATE|12')).toBeUndefined()
     expect(parseChatKey('OTHER-1')).toBeUndefined()
+  })
+
+  it('finds the same conversation by kind and target, the target given either way', () => {
+    expect(sameChat({ type: 'GROUP', targetId: '9' }, { type: 'GROUP', targetId: 9 })).toBe(true)
+    expect(sameChat({ type: 'GROUP', targetId: 9 }, { type: 'PRIVATE', targetId: 9 })).toBe(false)
+    expect(sameChat({ type: 'GROUP', targetId: 9 }, { type: 'GROUP', targetId: 10 })).toBe(false)
+    expect(sameChat({ type: 'GROUP' }, { type: 'GROUP' })).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, ref, shallowRef, toRaw, watch } from 'vue'
 import { toast } from '../../../common/feedback'
 import type { MessageInfo } from '../../../common/enums'
-import { isRecord, present, sameChat, sameId, wholeId, type MessageRef } from '../../../common/ids'
+import { isOwnMessage, isRecord, present, sameChat, sameId, wholeId, type MessageRef } from '../../../common/ids'
 import { createLogger } from '../../../common/logger'
 import type { PageContext } from '../../../components/page-context'
 import { platform, type SystemInfoValues } from '../../../platform'
@@ -121,7 +121,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   /** The list as the store holds it, read without tracking each entry. */
   const rawList = (): MessageInfo[] | undefined => (messageList.value ? toRaw(messageList.value) : undefined)
 
-  const isOwn = (m: MessageInfo): boolean => m.selfSend === true || sameId(m.sendId, mine.value.id)
+  const isOwn = (m: MessageInfo): boolean => isOwnMessage(m, mine.value.id)
 
   const display = useDisplayWindow({
     list: rawList,

@@ -1,5 +1,4 @@
 import type { MessageInfo } from '../../../../common/enums'
-import { sameId } from '../../../../common/ids'
 import type { PaymentOpenRequest } from '../../../../components/chat-message-item/events'
 import type { ChatPickerApi } from '../../../../components/chat-picker/picked-chat'
 import type { GroupReadListApi } from '../../../../components/group-read-list/read-list-api'
@@ -61,9 +60,4 @@ export function chatTypePath(type: unknown): 'private' | 'group' | undefined {
   if (type === 'PRIVATE') return 'private'
   if (type === 'GROUP') return 'group'
   return undefined
-}
-
-/** The signed-in user sent it. */
-export function isOwnMessage(message: MessageInfo, mine: UserInfo): boolean {
-  return message.selfSend === true || sameId(message.sendId, mine.id)
 }

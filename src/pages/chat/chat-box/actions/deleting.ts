@@ -1,5 +1,5 @@
 import { shallowRef, type Ref } from 'vue'
-import { sameChat } from '../../../../common/ids'
+import { isOwnMessage, sameChat } from '../../../../common/ids'
 import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
@@ -8,7 +8,7 @@ import { request } from '../../../../common/request'
 import type { SheetAction } from '../../../../components/ios-action-sheet/sheet-action'
 import { useChatStore, type ChatRecord } from '../../../../store/chat'
 import type { Friend } from '../../../../store/friend'
-import { isOwnMessage, type ChatBoxActionContext } from './context'
+import type { ChatBoxActionContext } from './context'
 
 const logger = createLogger('delete-message')
 
@@ -86,7 +86,7 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     const choices = deleteChoices({
       isGroup: chat.type === 'GROUP',
       isAdmin: isAdmin(),
-      isOwn: isOwnMessage(message, ctx.mine()),
+      isOwn: isOwnMessage(message, ctx.mine().id),
       peerName: peerDisplayName(ctx.friend(), ctx.peer(), chat),
     })
     const sheet = ctx.actionSheet()
@@ -129,7 +129,7 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     const isGroup = chat.type === 'GROUP'
     switch (action.key as DeleteKey) {
       case 'delete_for_me':
-        if (isGroup && !isOwnMessage(message, ctx.mine())) {
+        if (isGroup && !isOwnMessage(message, ctx.mine().id)) {
           toast('只能删除自己发送的消息')
           return
         }
