@@ -69,8 +69,8 @@ export function recordOfJson(text: unknown): Record<string, unknown> | undefined
 /** A record from the server is taken only when `field` holds a whole number (given as a number or as text). */
 export function withId<T>(value: unknown, field: string): T | undefined {
   if (!isRecord(value)) return undefined
-  const id = idNumber(value[field])
-  return Number.isSafeInteger(id) ? ({ ...value, [field]: id } as T) : undefined
+  const id = wholeId(value[field])
+  return id === undefined ? undefined : ({ ...value, [field]: id } as T)
 }
 
 /**
