@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './auth/routes.ts'
 import { TokenService } from './auth/tokens.ts'
 import { MAX_FRAME_BYTES, runChannel } from './channel/connection.ts'
 import { ChannelHub } from './channel/hub.ts'
+import { systemClock, type Clock } from './clock.ts'
 import { openDatabase } from './db/schema.ts'
 import { friendPresence } from './friends/presence.ts'
 import { registerFriendRoutes } from './friends/routes.ts'
@@ -29,6 +30,7 @@ import { registerWalletRoutes } from './wallet/routes.ts'
 import { isNavPagePath, serveNavPage } from './navcard/pages.ts'
 import { registerNavCardRoutes } from './navcard/routes.ts'
 import { registerDeviceAuthRoutes } from './device-auth/routes.ts'
+import { callsOf } from './webrtc/calls.ts'
 import { registerWebrtcRoutes } from './webrtc/routes.ts'
 import { isPackagePath, servePackage } from './system/packages.ts'
 import { SystemStream } from './messages/system-stream.ts'
@@ -52,6 +54,8 @@ export interface StartOptions {
   log?: boolean
   /** Further settings, e.g. a shorter refresh-token life in a test. */
   settings?: Partial<ServerSettings>
+  /** The time the server reads; a test passes one it sets instead of waiting. */
+  clock?: Clock
 }
 
 export interface RunningServer {
@@ -69,24 +73,25 @@ export interface RunningServer {
 const HOST = '127.0.0.1'
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url))
 
-function buildServices(dbPath: string, settings: ServerSettings): Services {
+function buildServices(dbPath: string, settings: ServerSettings, clock: Clock): Services {
   const sql = openDatabase(dbPath)
   const hub = new ChannelHub()
-  const tokens = new TokenService(sql, settings)
-  const privateStream = new PrivateStream(sql, hub)
-  const groupStream = new GroupStream(sql, hub)
-  const systemStream = new SystemStream(sql, hub)
-  hub.setPresenceListener(friendPresence(sql, hub))
+  const tokens = new TokenService(sql, settings, clock)
+  const privateStream = new PrivateStream(sql, hub, clock)
+  const groupStream = new GroupStream(sql, hub, clock)
+  const systemStream = new SystemStream(sql, hub, clock)
+  hub.setPresenceListener(friendPresence(sql, hub, clock))
   return {
     sql,
     settings,
+    clock,
     hub,
     tokens,
     privateStream,
     groupStream,
     systemStream,
-    privateMessages: new PrivateMessages(sql, hub, privateStream, settings),
-    groupMessages: new GroupMessages(sql, hub, groupStream, settings),
+    privateMessages: new PrivateMessages({ sql, hub, settings, clock }, privateStream),
+    groupMessages: new GroupMessages({ sql, hub, settings, clock }, groupStream),
     accounts: new Accounts(sql, tokens, hub, systemStream, settings),
   }
 }
@@ -103,8 +108,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? mode !== 'test'
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
 
-  const services = buildServices(options.dbPath ?? ':memory:', settings)
-  const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword)
+  const services = buildServices(options.dbPath ?? ':memory:', settings, options.clock ?? systemClock)
+  const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword, services.clock.now())
 
   const faults = new FaultInjector()
   const files = createFileService({ ...services, faults, store: uploadStoreFor(options.dbPath ?? ':memory:'), maxBytes: uploadMaxBytes(), log })
@@ -127,7 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const test = testOperations(services, faults, versions)
   const testEnabled = mode === 'development' || mode === 'test'
   const testRouter = new Router()
-  registerTestRoutes(testRouter, test)
+  registerTestRoutes(testRouter, test, services.clock)
 
   const apiDeps: ApiDeps = { router, tokens: services.tokens, sql: services.sql, faults, log }
   // the test interface is never subject to the faults it sets
@@ -188,6 +193,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const close = () => {
     closing ??= (async () => {
       channel.stop()
+      callsOf(services).stop()
       services.hub.shutdown()
       wss.close()
       httpServer.closeAllConnections()

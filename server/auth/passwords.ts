@@ -31,3 +31,11 @@ export async function verifyAgainstDecoy(password: string): Promise<void> {
   decoyHash ??= hashPassword(randomBytes(12).toString('hex'))
   await verifyPassword(password, await decoyHash)
 }
+
+/** Why a new password is refused, or undefined when it will do. */
+export function passwordWeakness(password: string): string | undefined {
+  const length = [...password].length
+  if (length < 6 || length > 64) return '密码长度须为6到64位'
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码过于简单，须同时包含字母和数字'
+  return undefined
+}

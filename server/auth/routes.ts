@@ -3,10 +3,11 @@ import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
-import { recordInvitation } from '../invitation/invitations.ts'
+import { inviterOf, recordInvitation } from '../invitation/invitations.ts'
+import { nickNameOf } from '../users/profile.ts'
 import { createUser, findUserByName } from '../users/users.ts'
 import { deviceAuthOf } from '../device-auth/device-auth.ts'
-import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
+import { hashPassword, passwordWeakness, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
 
 export const TERMINALS = [0, 1, 2] as const
 const APP_TERMINAL = 1
@@ -39,15 +40,19 @@ export function registerAuthRoutes(router: Router, services: Services): void {
     const userName = check.text(body.userName, 'userName', { max: 64 })
     if (!USER_NAME.test(userName)) throw refuse.invalid('用户名只能包含字母、数字和下划线，长度3到32位')
     const password = check.text(body.password, 'password', { max: 128 })
-    if ([...password].length < 6 || [...password].length > 64) throw refuse.invalid('密码长度须为6到64位')
-    const nickName = (check.optionalText(body.nickName, 'nickName', 64) ?? '').trim()
-    if (nickName === '' || [...nickName].length > 32) throw refuse.invalid('昵称长度须为1到32个字')
+    const weakness = passwordWeakness(password)
+    if (weakness) throw refuse.invalid(weakness)
+    const nickName = nickNameOf(body.nickName)
     if (findUserByName(services.sql, userName)) throw refuse.conflict('用户名已被注册')
     const invitationCode = check.optionalText(body.invitationCode, 'invitationCode', 32)?.trim()
+    if (invitationCode && inviterOf(services.sql, invitationCode) === undefined) throw refuse.invalid('邀请码无效')
     const passwordHash = await hashPassword(password)
     try {
-      const userId = createUser(services.sql, { userName, passwordHash, nickName })
-      if (invitationCode) recordInvitation(services.sql, userId, invitationCode)
+      // the account and its inviter are noted together or not at all
+      services.sql.transaction(() => {
+        const userId = createUser(services.sql, { userName, passwordHash, nickName }, services.clock.now())
+        if (invitationCode) recordInvitation(services.sql, userId, invitationCode, services.clock.now())
+      })
     } catch (error) {
       if (isUniqueViolation(error)) throw refuse.conflict('用户名已被注册')
       throw error

@@ -85,6 +85,7 @@ CREATE TABLE chat_groups (
   is_allow_add_friend INTEGER NOT NULL DEFAULT 1,
   is_allow_look_user_info INTEGER NOT NULL DEFAULT 0,
   top_message_id INTEGER,
+  notice TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
 
@@ -339,6 +340,21 @@ CREATE INDEX IF NOT EXISTS private_messages_sender_tmp ON private_messages(send_
 CREATE INDEX IF NOT EXISTS group_messages_sender_tmp ON group_messages(send_id, tmp_id) WHERE tmp_id IS NOT NULL;
 `
 
+/**
+ * Columns added after a store was first laid out: an older store gains them
+ * on opening, with their defaults, and keeps every row it had.
+ */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'chat_groups', column: 'notice', definition: `TEXT NOT NULL DEFAULT ''` },
+]
+
+function addMissingColumns(db: Database.Database): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[]
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+}
+
 /** Opens (and on first use lays out) the store; `:memory:` gives a fresh one. */
 export function openDatabase(path: string): Sql {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -354,5 +370,6 @@ export function openDatabase(path: string): Sql {
     throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}; remove it to start afresh`)
   }
   db.exec(LATER_INDEXES)
+  addMissingColumns(db)
   return new Sql(db)
 }

@@ -6,7 +6,7 @@ import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
 import { accountBlock, findUser } from '../users/users.ts'
 import { administeredGroup, existingGroup } from './access.ts'
-import { announceGroup, groupTip } from './announce.ts'
+import { announceArrival } from './announce.ts'
 import { addMember, currentMember, nameInGroup } from './groups.ts'
 
 export const JOIN_STATUS = { PENDING: 1, APPROVED: 2, REJECTED: 3 } as const
@@ -38,7 +38,7 @@ interface JoinRequestListRow extends JoinRequestRow {
  * Files an application to join: a new pending request, or one more remark on
  * the applicant's request that is still pending. Answers the request id.
  */
-export function addJoinApplication(sql: Sql, groupId: number, applicantId: number, remark: string, now = Date.now()): number {
+export function addJoinApplication(sql: Sql, groupId: number, applicantId: number, remark: string, now: number): number {
   return sql.transaction(() => {
     const pending = sql.get<JoinRequestRow>(
       `SELECT * FROM group_join_requests WHERE group_id = ? AND applicant_id = ? AND status = ?`,
@@ -111,17 +111,10 @@ function joinRequestList(sql: Sql, callerId: number, groupId: number | null) {
 }
 
 export function registerJoinRequestRoutes(router: Router, services: Services): void {
-  const { sql, groupStream } = services
+  const { sql, groupStream, clock } = services
 
-  /**
-   * Tells the group, and every member's devices, the newcomer's included, once the membership is stored.
-   * The group goes first: a newcomer's client that meets the tip before it knows the group names the
-   * conversation after a placeholder.
-   */
-  const announceJoin = (groupId: number, userId: number, byId: number) => {
-    announceGroup(sql, groupStream, groupId, byId)
-    groupTip(groupStream, groupId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
-  }
+  const announceJoin = (groupId: number, userId: number, byId: number) =>
+    announceArrival(sql, groupStream, groupId, byId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
 
   const decide = (callerId: number, requestId: number, approve: boolean) => {
     const request = sql.get<JoinRequestRow>(`SELECT * FROM group_join_requests WHERE id = ?`, requestId)
@@ -138,11 +131,11 @@ export function registerJoinRequestRoutes(router: Router, services: Services): v
         `UPDATE group_join_requests SET status = ?, handler_id = ?, handle_time = ? WHERE id = ? AND status = ?`,
         approve ? JOIN_STATUS.APPROVED : JOIN_STATUS.REJECTED,
         callerId,
-        Date.now(),
+        clock.now(),
         request.id,
         JOIN_STATUS.PENDING,
       )
-      if (joins) addMember(sql, group.id, request.applicant_id)
+      if (joins) addMember(sql, group.id, request.applicant_id, clock.now())
     })
     if (joins) announceJoin(group.id, request.applicant_id, callerId)
     return null
@@ -155,11 +148,11 @@ export function registerJoinRequestRoutes(router: Router, services: Services): v
     if (group.is_banned) throw refuse.noRight('群聊已被封禁')
     if (currentMember(sql, group.id, user.id)) throw refuse.conflict('您已在群聊中')
     if (!group.join_need_approval) {
-      addMember(sql, group.id, user.id)
+      addMember(sql, group.id, user.id, clock.now())
       announceJoin(group.id, user.id, user.id)
       return { joined: true }
     }
-    return { joined: false, requestId: addJoinApplication(sql, group.id, user.id, remark) }
+    return { joined: false, requestId: addJoinApplication(sql, group.id, user.id, remark, clock.now()) }
   })
 
   router.signedIn('GET', '/group/joinRequest/list', ({ user, query }) => {

@@ -10,6 +10,7 @@ export function groupRecord(group: GroupRow, member: MemberRow | undefined) {
     headImage: group.head_image,
     headImageThumb: group.head_image_thumb,
     ownerId: group.owner_id,
+    notice: group.notice,
     isDnd: member?.is_dnd === 1,
     isTop: member?.is_top === 1,
     isMuted: member?.is_muted === 1,
@@ -35,6 +36,20 @@ interface MemberListRow {
   nick_name: string
   head_image: string
   head_image_thumb: string
+}
+
+/** What someone outside the group may see of it: what its card already shows. */
+export function publicGroupRecord(group: GroupRow) {
+  return {
+    id: group.id,
+    name: group.name,
+    showGroupName: group.name,
+    headImage: group.head_image,
+    headImageThumb: group.head_image_thumb,
+    dissolve: group.dissolve === 1,
+    joinNeedApproval: group.join_need_approval === 1,
+    quit: true,
+  }
 }
 
 /** Current and former members, so that old messages keep their senders' names. */

@@ -4,10 +4,12 @@ import * as check from '../http/validate.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { administeredGroup, existingGroup, memberOf } from './access.ts'
-import { currentMember, currentMemberIds, findMember, newestGroupMessageId, type GroupRow } from './groups.ts'
+import { currentMember, findMember, type GroupRow } from './groups.ts'
 import { registerJoinRequestRoutes } from './join-requests.ts'
+import { registerMembershipRoutes } from './membership.ts'
+import { registerProfileRoutes } from './profile.ts'
 import { registerOwnershipRoutes } from './ownership.ts'
-import { groupRecord, memberRecords } from './records.ts'
+import { groupRecord, memberRecords, publicGroupRecord } from './records.ts'
 import { registerPinnedMessageRoutes } from './pinned-message.ts'
 import { registerGroupRuleRoutes } from './rules.ts'
 
@@ -37,9 +39,11 @@ export function registerGroupRoutes(router: Router, services: Services): void {
       .map((group) => ({ ...groupRecord(group, findMember(sql, group.id, user.id)), members: memberRecords(sql, group) })),
   )
 
+  // Someone who never belonged (arriving from a group card) sees only what the card shows.
   router.signedIn('GET', '/group/find/{id}', ({ params, user }) => {
     const group = existingGroup(sql, check.id(params.id, 'id'))
-    return groupRecord(group, findMember(sql, group.id, user.id))
+    const member = findMember(sql, group.id, user.id)
+    return member ? groupRecord(group, member) : publicGroupRecord(group)
   })
 
   router.signedIn('GET', '/group/members/{groupId}', ({ params, user }) => {
@@ -78,34 +82,10 @@ export function registerGroupRoutes(router: Router, services: Services): void {
     return null
   })
 
-  router.signedIn('POST', '/group/quit/{id}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.id, 'id'))
-    memberOf(sql, group, user.id)
-    if (group.owner_id === user.id) throw refuse.noRight('群主不能退出群聊，请先转让群主或解散群聊')
-    sql.run(
-      `UPDATE group_members SET quit = 1, is_manager = 0, quit_time = ?, quit_at_id = ? WHERE group_id = ? AND user_id = ?`,
-      Date.now(),
-      newestGroupMessageId(sql, group.id),
-      group.id,
-      user.id,
-    )
-    groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: user.id })
-    return null
-  })
-
-  router.signedIn('POST', '/group/dissolve/{id}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.id, 'id'))
-    if (group.dissolve) throw refuse.conflict('群聊已解散')
-    if (group.owner_id !== user.id) throw refuse.noRight('只有群主才能解散群聊')
-    sql.run(`UPDATE chat_groups SET dissolve = 1 WHERE id = ?`, group.id)
-    for (const memberId of currentMemberIds(sql, group.id)) {
-      groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: memberId })
-    }
-    return null
-  })
-
   registerGroupRuleRoutes(router, services)
   registerPinnedMessageRoutes(router, services)
   registerOwnershipRoutes(router, services)
   registerJoinRequestRoutes(router, services)
+  registerMembershipRoutes(router, services)
+  registerProfileRoutes(router, services)
 }

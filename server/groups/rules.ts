@@ -3,7 +3,8 @@ import * as check from '../http/validate.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { administeredGroup } from './access.ts'
-import { announceGroup } from './announce.ts'
+import { announceGroup, groupTip } from './announce.ts'
+import { nameInGroup } from './groups.ts'
 
 interface Rule {
   path: string
@@ -46,7 +47,9 @@ export function registerGroupRuleRoutes(router: Router, services: Services): voi
     const group = administeredGroup(sql, check.id(body.id, 'id'), user.id)
     const muted = check.flag(body.isMuted, 'isMuted')
     sql.run(`UPDATE chat_groups SET is_all_muted = ? WHERE id = ?`, muted ? 1 : 0, group.id)
+    if (Boolean(group.is_all_muted) === muted) return null
     groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_ALL_MUTED, content: String(muted), sendId: user.id })
+    groupTip(groupStream, group.id, `${nameInGroup(sql, group.id, user.id)}${muted ? '开启' : '关闭'}了全员禁言`)
     return null
   })
 

@@ -14,6 +14,7 @@ import { amount, cents } from '../wallet/money.ts'
 import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
 import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
 import { equalSplit, luckySplit } from './split.ts'
+import type { Clock } from '../clock.ts'
 
 export const CHAT_TYPE = { PRIVATE: 1, GROUP: 2 } as const
 export const PACKET_TYPE = { ORDINARY: 1, LUCKY: 2 } as const
@@ -80,8 +81,8 @@ function packetRequest(body: JsonRecord): PacketRequest {
   return request
 }
 
-function newPacketNo(): string {
-  return `RP${Date.now()}${randomInt(100000, 1000000)}`
+function newPacketNo(now: number): string {
+  return `RP${now}${randomInt(100000, 1000000)}`
 }
 
 type Published = { kind: 'private'; row: PrivateRow } | { kind: 'group'; row: GroupMessageRow }
@@ -98,6 +99,7 @@ export class RedPackets {
   private readonly requests: PaymentRequests
   private readonly privateStream: PrivateStream
   private readonly groupStream: GroupStream
+  private readonly clock: Clock
 
   constructor(
     sql: Sql,
@@ -105,6 +107,7 @@ export class RedPackets {
     wallets: Wallets,
     requests: PaymentRequests,
     streams: { privateStream: PrivateStream; groupStream: GroupStream },
+    clock: Clock,
   ) {
     this.sql = sql
     this.hub = hub
@@ -112,6 +115,7 @@ export class RedPackets {
     this.requests = requests
     this.privateStream = streams.privateStream
     this.groupStream = streams.groupStream
+    this.clock = clock
   }
 
   async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
@@ -130,8 +134,8 @@ export class RedPackets {
       const earlier = this.requests.earlier(sender.id, request.tmpId, fingerprint)
       if (earlier) return { answer: earlier, published: undefined }
       this.assertMaySend(sender, request)
-      const packetNo = newPacketNo()
-      const now = Date.now()
+      const now = this.clock.now()
+      const packetNo = newPacketNo(now)
       this.wallets.debit(sender.id, request.totalCents, {
         type: TRANSACTION_TYPE.RED_PACKET,
         status: TRANSACTION_STATUS.SUCCEEDED,
@@ -179,7 +183,7 @@ export class RedPackets {
       const packet = this.packet(packetNo)
       if (!this.mayTake(packet, userId)) throw refuse.noRight('无权领取该红包')
       if (this.shareOf(packetNo, userId)) throw refuse.conflict('您已领取过该红包')
-      const now = Date.now()
+      const now = this.clock.now()
       if (this.expired(packet, now)) throw refuse.conflict('红包已过期')
       const share = this.sql.get<ShareRow>(
         `SELECT * FROM red_packet_shares WHERE packet_no = ? AND receiver_id IS NULL ORDER BY seq LIMIT 1`,
@@ -233,7 +237,7 @@ export class RedPackets {
     const packet = this.visiblePacket(userId, packetNo)
     const own = this.shareOf(packetNo, userId)
     const left = this.freeShares(packetNo)
-    const expired = this.expired(packet, Date.now())
+    const expired = this.expired(packet, this.clock.now())
     const detail: Record<string, unknown> = {
       packetNo,
       message: packet.message,
@@ -277,7 +281,7 @@ export class RedPackets {
   }
 
   /** Applies every expiry that has come: what nobody took goes back to the sender. */
-  settleDue(now = Date.now()): void {
+  settleDue(now: number): void {
     const due = this.sql.all<PacketRow>(
       `SELECT * FROM red_packets WHERE settled_at IS NULL AND expires_at <= ? ORDER BY expires_at`,
       now,
@@ -310,7 +314,7 @@ export class RedPackets {
 
   /** Test interface: the packet expires now. */
   expireNow(packetNo: string): void {
-    const now = Date.now()
+    const now = this.clock.now()
     const changed = this.sql.run(
       `UPDATE red_packets SET expires_at = MIN(expires_at, ?) WHERE packet_no = ?`,
       now,

@@ -43,7 +43,7 @@ export function versionNumberOf(name: string): number {
  * A ready-made announcement: none, an optional or a forced store update, or a
  * hot update pointing at the served package with its size and digest.
  */
-export function presetAnnouncement(preset: VersionPreset, versionName: string): Record<string, unknown> | null {
+export function presetAnnouncement(preset: VersionPreset, versionName: string, now: number): Record<string, unknown> | null {
   if (preset === 'none') return null
   const hot = preset === 'hot'
   return {
@@ -55,6 +55,6 @@ export function presetAnnouncement(preset: VersionPreset, versionName: string): 
     updateContent: hot ? '修复了一些问题，体验更流畅' : '全新版本，功能更丰富',
     fileSize: PACKAGE.length,
     sha256: DIGEST,
-    publishTime: Date.now(),
+    publishTime: now,
   }
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http'
+import type { Clock } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
@@ -36,7 +37,7 @@ function optionalStatus(value: unknown): number | undefined {
 }
 
 /** The operations over HTTP, below `/test` (so `/api/test/...`). */
-export function registerTestRoutes(router: Router, ops: TestOperations): void {
+export function registerTestRoutes(router: Router, ops: TestOperations, clock: Clock): void {
   const post = (name: string, run: (body: check.JsonRecord) => unknown) =>
     router.public('POST', `/test/${name}`, ({ body }) => run(body) ?? null)
   const userId = (body: check.JsonRecord) => check.id(body.userId, 'userId')
@@ -106,6 +107,6 @@ export function registerTestRoutes(router: Router, ops: TestOperations): void {
     if (!preset) throw refuse.invalid('参数 preset 无效')
     const versionName = check.optionalText(body.versionName, 'versionName', 32) ?? '9.0.0'
     if (!/^\d+(\.\d+){0,3}$/.test(versionName)) throw refuse.invalid('参数 versionName 无效')
-    ops.setVersionAnnouncement(os, presetAnnouncement(preset, versionName))
+    ops.setVersionAnnouncement(os, presetAnnouncement(preset, versionName, clock.now()))
   })
 }

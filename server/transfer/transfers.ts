@@ -11,6 +11,7 @@ import { findUser, type UserRow } from '../users/users.ts'
 import { amount, cents } from '../wallet/money.ts'
 import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
 import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import type { Clock } from '../clock.ts'
 
 export const TRANSFER_STATUS = { WAITING: 1, TAKEN: 2, EXPIRED: 3, REFUNDED: 4 } as const
 export const TRANSFER_EXPIRY_MS = 24 * 60 * 60 * 1000
@@ -32,8 +33,8 @@ interface TransferRow {
   message_id: number | null
 }
 
-function newTransferNo(): string {
-  return `TF${Date.now()}${randomInt(100000, 1000000)}`
+function newTransferNo(now: number): string {
+  return `TF${now}${randomInt(100000, 1000000)}`
 }
 
 /**
@@ -46,13 +47,15 @@ export class Transfers {
   private readonly wallets: Wallets
   private readonly requests: PaymentRequests
   private readonly stream: PrivateStream
+  private readonly clock: Clock
 
-  constructor(sql: Sql, hub: ChannelHub, wallets: Wallets, requests: PaymentRequests, stream: PrivateStream) {
+  constructor(sql: Sql, hub: ChannelHub, wallets: Wallets, requests: PaymentRequests, stream: PrivateStream, clock: Clock) {
     this.sql = sql
     this.hub = hub
     this.wallets = wallets
     this.requests = requests
     this.stream = stream
+    this.clock = clock
   }
 
   async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
@@ -67,8 +70,8 @@ export class Transfers {
       const earlier = this.requests.earlier(sender.id, tmpId, fingerprint)
       if (earlier) return { answer: earlier, row: undefined }
       const receiver = this.assertMaySend(sender, toUserId)
-      const transferNo = newTransferNo()
-      const now = Date.now()
+      const now = this.clock.now()
+      const transferNo = newTransferNo(now)
       this.wallets.debit(sender.id, amountCents, {
         type: TRANSACTION_TYPE.TRANSFER,
         status: TRANSACTION_STATUS.PROCESSING,
@@ -111,9 +114,9 @@ export class Transfers {
       const transfer = this.transfer(transferNo)
       if (transfer.to_id !== userId) throw refuse.noRight('无权领取该转账')
       if (transfer.status === TRANSFER_STATUS.TAKEN) throw refuse.conflict('转账已被领取')
-      if (transfer.status === TRANSFER_STATUS.EXPIRED || transfer.expire_time <= Date.now()) throw refuse.conflict('转账已过期')
+      if (transfer.status === TRANSFER_STATUS.EXPIRED || transfer.expire_time <= this.clock.now()) throw refuse.conflict('转账已过期')
       if (transfer.status !== TRANSFER_STATUS.WAITING) throw refuse.conflict('转账已退款')
-      const now = Date.now()
+      const now = this.clock.now()
       this.sql.run(
         `UPDATE transfers SET status = ?, receive_time = ? WHERE transfer_no = ? AND status = ?`,
         TRANSFER_STATUS.TAKEN,
@@ -171,7 +174,7 @@ export class Transfers {
   }
 
   /** Applies every expiry that has come: the amount goes back to the sender. */
-  settleDue(now = Date.now()): void {
+  settleDue(now: number): void {
     const due = this.sql.all<TransferRow>(
       `SELECT * FROM transfers WHERE status = ? AND expire_time <= ? ORDER BY expire_time`,
       TRANSFER_STATUS.WAITING,
@@ -182,7 +185,7 @@ export class Transfers {
 
   /** Test interface: the transfer expires now. */
   expireNow(transferNo: string): void {
-    const now = Date.now()
+    const now = this.clock.now()
     const changed = this.sql.run(
       `UPDATE transfers SET expire_time = MIN(expire_time, ?) WHERE transfer_no = ?`,
       now,
@@ -196,7 +199,7 @@ export class Transfers {
   refundNow(transferNo: string): void {
     const transfer = this.transfer(transferNo)
     if (transfer.status !== TRANSFER_STATUS.WAITING) throw refuse.conflict('转账不在待领取状态')
-    this.payBack(transfer, TRANSFER_STATUS.REFUNDED, '转账退款', Date.now())
+    this.payBack(transfer, TRANSFER_STATUS.REFUNDED, '转账退款', this.clock.now())
   }
 
   private payBack(transfer: TransferRow, status: number, remark: string, now: number): void {

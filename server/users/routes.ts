@@ -3,7 +3,8 @@ import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
 import * as check from '../http/validate.ts'
 import type { Services } from '../services.ts'
-import { findUser, publicProfile, selfProfile } from './users.ts'
+import { profileChange, updateProfile } from './profile.ts'
+import { findUser, publicProfile, searchUsers, selfProfile } from './users.ts'
 
 export function registerUserRoutes(router: Router, services: Services): void {
   // a blocked account still reads its own record: that is how the client learns why it may not go on
@@ -15,4 +16,15 @@ export function registerUserRoutes(router: Router, services: Services): void {
     if (found.id === user.id) return selfProfile(found)
     return publicProfile(found, areFriends(services.sql, user.id, found.id))
   })
+
+  router.signedIn('GET', '/user/search', ({ query, user }) => {
+    const keyword = (check.optionalText(query.get('keyword'), 'keyword', 64) ?? '').trim()
+    if (keyword === '') throw refuse.invalid('请输入用户名或昵称')
+    return searchUsers(services.sql, keyword, user.id).map((found) => ({
+      ...publicProfile(found, false),
+      isFriend: areFriends(services.sql, user.id, found.id),
+    }))
+  })
+
+  router.signedIn('PUT', '/user/update', ({ body, user }) => selfProfile(updateProfile(services, user.id, profileChange(body))))
 }

@@ -41,6 +41,20 @@ export function accountBlock(user: UserRow): string | undefined {
   return undefined
 }
 
+export const SEARCH_LIMIT = 20
+
+/** Users other than the asker whose user name is the keyword or whose nickname holds it; closed accounts are left out. */
+export function searchUsers(sql: Sql, keyword: string, askerId: number): UserRow[] {
+  // the keyword is bound, and its LIKE wildcards are escaped so they match only themselves
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql.all<UserRow>(
+    `SELECT * FROM users WHERE id <> @askerId AND deleted = 0
+       AND (user_name = @keyword COLLATE NOCASE OR nick_name LIKE @pattern ESCAPE '\\')
+     ORDER BY (user_name = @keyword COLLATE NOCASE) DESC, id LIMIT @limit`,
+    { askerId, keyword, pattern, limit: SEARCH_LIMIT },
+  )
+}
+
 export interface NewUser {
   userName: string
   passwordHash: string
@@ -52,8 +66,7 @@ export interface NewUser {
   companyName?: string
 }
 
-export function createUser(sql: Sql, user: NewUser): number {
-  const now = Date.now()
+export function createUser(sql: Sql, user: NewUser, now: number): number {
   const systemSeq = sql.get<{ seq: number | null }>(`SELECT MAX(seq_no) AS seq FROM system_messages`)?.seq ?? 0
   return insertedId(
     sql.run(

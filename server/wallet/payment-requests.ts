@@ -1,6 +1,7 @@
 import type { Sql } from '../db/sql.ts'
 import { refuse } from '../http/envelope.ts'
 import { MAX_TMP_ID_LENGTH } from '../messages/content.ts'
+import type { Clock } from '../clock.ts'
 
 /** The temporary id every payment carries: the key that makes a repeated request harmless. */
 export function paymentTmpId(value: unknown): string {
@@ -16,9 +17,11 @@ export function paymentTmpId(value: unknown): string {
  */
 export class PaymentRequests {
   private readonly sql: Sql
+  private readonly clock: Clock
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, clock: Clock) {
     this.sql = sql
+    this.clock = clock
   }
 
   /** The first answer to this request; refuses a reused id that asked for something else. */
@@ -40,7 +43,7 @@ export class PaymentRequests {
       tmpId,
       fingerprint,
       JSON.stringify(result),
-      Date.now(),
+      this.clock.now(),
     )
   }
 }

@@ -5,6 +5,7 @@ import { refuse } from '../http/envelope.ts'
 import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
 import { amount } from './money.ts'
+import type { Clock } from '../clock.ts'
 
 export const WALLET_STATUS = { NORMAL: 1, FROZEN: 2, DISABLED: 3 } as const
 
@@ -99,14 +100,16 @@ function optionalFilter<T extends number>(value: string | null, field: string, a
  */
 export class Wallets {
   private readonly sql: Sql
+  private readonly clock: Clock
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, clock: Clock) {
     this.sql = sql
+    this.clock = clock
   }
 
   /** The user's wallet; every account has one, opened empty on first use. */
   wallet(userId: number): WalletRow {
-    this.sql.run(`INSERT OR IGNORE INTO wallets (user_id, created_at) VALUES (?, ?)`, userId, Date.now())
+    this.sql.run(`INSERT OR IGNORE INTO wallets (user_id, created_at) VALUES (?, ?)`, userId, this.clock.now())
     const row = this.sql.get<WalletRow>(`SELECT * FROM wallets WHERE user_id = ?`, userId)
     if (!row) throw new Error(`wallet of user ${userId} vanished`)
     return row
@@ -270,7 +273,7 @@ export class Wallets {
           toUserId: entry.toUserId ?? null,
           remark: entry.remark ?? '',
           status: entry.status,
-          now: Date.now(),
+          now: this.clock.now(),
           packetNo: entry.packetNo ?? null,
           transferNo: entry.transferNo ?? null,
         },
@@ -281,7 +284,7 @@ export class Wallets {
   private async verify(userId: number, password: string, wrongMessage: string): Promise<void> {
     const wallet = this.wallet(userId)
     if (wallet.pay_password_hash === null) throw refuse.noRight(NO_PASSWORD_MESSAGE)
-    if (wallet.locked_until !== null && wallet.locked_until > Date.now()) throw refuse.noRight(LOCKED_MESSAGE)
+    if (wallet.locked_until !== null && wallet.locked_until > this.clock.now()) throw refuse.noRight(LOCKED_MESSAGE)
     if (await verifyPassword(password, wallet.pay_password_hash)) {
       this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = NULL WHERE user_id = ?`, userId)
       return
@@ -292,7 +295,7 @@ export class Wallets {
         userId,
       )?.failed_attempts ?? 0
     if (attempts >= MAX_FAILED_ATTEMPTS) {
-      this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = ? WHERE user_id = ?`, Date.now() + LOCK_MS, userId)
+      this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = ? WHERE user_id = ?`, this.clock.now() + LOCK_MS, userId)
       throw refuse.noRight(LOCKED_MESSAGE)
     }
     throw refuse.invalid(wrongMessage)

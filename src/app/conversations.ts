@@ -84,6 +84,25 @@ export function groupChatInfo(group: GroupLike): ChatInfo {
   }
 }
 
+/**
+ * Rows and an open chat box show the conversation's own copy of a friend's
+ * name and picture: it follows the friend store's record after an event.
+ */
+export function refreshChatFromFriend(app: HarbexApp, friendId: unknown): void {
+  const friend = app.friendStore.findFriend(friendId) as FriendLike | undefined
+  if (!friend) return
+  const { showName, headImage } = privateChatInfo(friend)
+  app.chatStore.updateChatFromFriend({ id: friend.id, showNickName: showName, headImage })
+}
+
+/** The same for a group; its `showGroupName` already carries the user's own remark for it. */
+export function refreshChatFromGroup(app: HarbexApp, groupId: unknown): void {
+  const group = app.groupStore.findGroup(groupId) as GroupLike | undefined
+  if (!group) return
+  const { showName, headImage } = groupChatInfo(group)
+  app.chatStore.updateChatFromGroup({ id: group.id, showGroupName: showName, headImageThumb: headImage })
+}
+
 /** The signed-in user's id, when one is known. */
 export function userIdOf(app: HarbexApp): number | undefined {
   const id = (app.userStore.userInfo as { id?: unknown } | undefined)?.id

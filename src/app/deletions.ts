@@ -1,6 +1,5 @@
 import { platform } from '../platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
-import { sameChat } from '../common/ids'
 import { createLogger } from '../common/logger'
 import { countsAsUnread } from '../store/chat/message-order'
 import type { ChatRecord } from '../store/chat/types'
@@ -133,12 +132,12 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
     const chat = app.chatStore
     const chats = chat.curChats
     const shown = shownBefore(chats)
-    // The open conversation is known by its key: list positions move while the list is sorted or cached.
+    // the store knows the open conversation by its key, so its position here is current
     const open = chat.chats[chat.activeChatIdx]
-    chats.forEach((entry, idx) => {
+    chats.forEach((entry) => {
       if (entry.type !== 'PRIVATE') return
-      if (!open || !sameChat(entry, open)) {
-        chat.cleanMessage(idx)
+      if (!chat.isActiveChat(entry)) {
+        chat.cleanMessage(entry)
         return
       }
       // The open conversation keeps its record and list, which the chat box holds.
@@ -157,8 +156,8 @@ export async function reloadPrivateMessages(app: HarbexApp): Promise<void> {
 
 function cleanWhere(app: HarbexApp, match: (entry: { type: string; targetId: number | string }) => boolean): void {
   const chat = app.chatStore
-  chat.curChats.forEach((entry, idx) => {
-    if (match(entry)) chat.cleanMessage(idx)
+  chat.curChats.forEach((entry) => {
+    if (match(entry)) chat.cleanMessage(entry)
   })
 }
 

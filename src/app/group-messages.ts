@@ -2,7 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
 import { routeGroupCall } from './calls'
-import { groupChatInfo, groupKey, groupOf, insertIntoChat, userIdOf, type GroupLike } from './conversations'
+import { groupChatInfo, groupKey, groupOf, insertIntoChat, refreshChatFromGroup, userIdOf, type GroupLike } from './conversations'
 import { refetchAfterGroupDeletion } from './deletions'
 import { isConversationKind } from './private-messages'
 import { parseCard, parseContent, parseSwitch, setSelfSend, toMessageRecord } from './records'
@@ -37,6 +37,7 @@ export function applyGroupControl(app: HarbexApp, message: MessageInfo, groupId:
       return true
     case MESSAGE_TYPE.GROUP_NEW:
       groups.addGroup(parseCard(message))
+      refreshChatFromGroup(app, groupId)
       return true
     case MESSAGE_TYPE.GROUP_DEL:
       groups.removeGroup(groupId)

@@ -1,8 +1,17 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
-import { routePrivateCall } from './calls'
-import { friendOf, insertIntoChat, peerOf, privateChatInfo, privateKey, userIdOf, type FriendLike } from './conversations'
+import { isMissedCall, routePrivateCall } from './calls'
+import {
+  friendOf,
+  insertIntoChat,
+  peerOf,
+  privateChatInfo,
+  privateKey,
+  refreshChatFromFriend,
+  userIdOf,
+  type FriendLike,
+} from './conversations'
 import { parseCard, parseSwitch, setSelfSend, toMessageRecord } from './records'
 import type { HarbexApp } from './types'
 import { announcePaymentCard } from './payment-cards'
@@ -48,9 +57,12 @@ export function applyPrivateControl(app: HarbexApp, message: MessageInfo, peer: 
     case MESSAGE_TYPE.FRIEND_REQ_RECALL:
       friends.removeRequest(parseCard(message).id)
       return true
-    case MESSAGE_TYPE.FRIEND_NEW:
-      friends.addFriend(parseCard(message))
+    case MESSAGE_TYPE.FRIEND_NEW: {
+      const card = parseCard(message)
+      friends.addFriend(card)
+      refreshChatFromFriend(app, card.id)
       return true
+    }
     case MESSAGE_TYPE.FRIEND_DEL:
       friends.removeFriend(peer)
       return true
@@ -85,7 +97,11 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   announcePaymentCard(message)
   const quiet =
     !isNew ||
-    friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
+    friend.isDnd ||
+    chat.loading ||
+    message.selfSend ||
+    !(msgType.isNormal(message.type) || isMissedCall(message)) ||
+    message.status === MESSAGE_STATUS.READED
   if (quiet) return
   app.createNotifyMessage?.(friend.showNickName ?? '', message)
   app.playAudioTip?.()

@@ -42,6 +42,8 @@ export interface Navigator {
   navigateBack(delta?: number): Promise<void>
   switchTab(url: string): Promise<void>
   stack(): readonly PageEntry[]
+  /** Query values of the address the app was opened with (an invitation link), as written. */
+  launchQuery(): Readonly<Record<string, string>>
 }
 
 /** Application-wide event channel (distinct from the in-process event bus). */

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import { createLogger } from '../common/logger'
-import { request } from '../common/request'
-import { sameId, withId } from './record-ids'
+import { apiPath, request } from '../common/request'
+import { sameId, withId } from '../common/ids'
 import { userCacheWriter } from './user-cache'
 
 const logger = createLogger('friendStore')
@@ -37,6 +37,21 @@ export interface OnlineStatus {
   online: boolean
   offlineTime?: number
 }
+
+/** A user found by name, as anyone may see them. */
+export interface FoundUser {
+  id: number
+  userName?: string
+  nickName?: string
+  headImage?: string
+  headImageThumb?: string
+  signature?: string
+  companyName?: string
+  isFriend?: boolean
+  [key: string]: unknown
+}
+
+export const GREETING_MAX = 50
 
 export interface FriendCache {
   friends: Friend[]
@@ -167,6 +182,38 @@ export const useFriendStore = defineStore('friend', () => {
     return requests.value.some((r) => sameId(r.sendId, requesterId))
   }
 
+  /** Users whose user name is the keyword or whose nickname holds it. */
+  async function searchUsers(keyword: string): Promise<FoundUser[]> {
+    const found = await request<FoundUser[] | null>({ url: '/user/search', data: { keyword: keyword.trim() } })
+    return Array.isArray(found) ? found.filter((u) => withId<FoundUser>(u, 'id') !== undefined) : []
+  }
+
+  /** Asks a user to become a friend; `groupId` names the group the user was found in, whose rules the server applies. */
+  async function applyFriend(friendId: number, remark: string, groupId?: number): Promise<void> {
+    const sent = await request<FriendRequest | null>({
+      url: '/friend/request/apply',
+      method: 'POST',
+      data: { friendId, remark: remark.trim(), ...(groupId === undefined ? {} : { groupId }) },
+    })
+    // the pushed copy follows; shown at once so the page can say the request is out
+    addRequest(sent)
+  }
+
+  // Each answer is applied at once as well as by its pushed event: both are idempotent.
+  async function answerRequest(action: 'approve' | 'reject' | 'recall', requestId: number): Promise<void> {
+    await request({ url: `/friend/request/${action}`, method: 'POST', data: { id: requestId } })
+    removeRequest(requestId)
+  }
+
+  const approveRequest = (requestId: number) => answerRequest('approve', requestId)
+  const rejectRequest = (requestId: number) => answerRequest('reject', requestId)
+  const recallRequest = (requestId: number) => answerRequest('recall', requestId)
+
+  async function deleteFriend(friendId: number): Promise<void> {
+    await request({ url: apiPath`/friend/${friendId}`, method: 'DELETE' })
+    removeFriend(friendId)
+  }
+
   /** Empties the store; the cached copy is the sign-out's to remove. */
   function clear(): void {
     generation += 1
@@ -191,6 +238,12 @@ export const useFriendStore = defineStore('friend', () => {
     addRequest,
     removeRequest,
     isInSendRequest,
+    searchUsers,
+    applyFriend,
+    approveRequest,
+    rejectRequest,
+    recallRequest,
+    deleteFriend,
     clear,
   }
 })

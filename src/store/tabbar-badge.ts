@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { platform } from '../platform'
 import { useChatStore } from './chat'
 import { useConfigStore } from './config'
@@ -18,8 +19,11 @@ function updateBadge(tabId: string, count: number): void {
   badges[tabId] = count
   const configStore = useConfigStore()
   const current = configStore.tabbarConfig
-  if (!current.tabs.some((tab) => tab.id === tabId)) return
+  const shown = current.tabs.find((tab) => tab.id === tabId)
+  if (!shown) return
   const text = badgeText(count)
+  // a burst moves the count every turn; the tabs are rebuilt only when the text changes
+  if (shown.badge === text) return
   const tabs = current.tabs.map((tab) => {
     if (tab.id !== tabId) return tab
     const { badge: _previous, ...rest } = tab
@@ -38,6 +42,12 @@ function refreshChatBadge(): void {
   if (platform().system.get().platform === 'android') platform().runtime.setLauncherBadge(count === 0 ? -1 : count)
 }
 
+/** Keeps the chat tab's badge on the unread total from now on; answers the function that stops it. */
+function followChatBadge(): () => void {
+  const chatStore = useChatStore()
+  return watch(() => chatStore.totalUnreadCount, refreshChatBadge, { immediate: true })
+}
+
 function refreshFriendBadge(): void {
   const selfId = useUserStore().userInfo.id
   const count = useFriendStore().requests.filter((r) => Number(r.recvId) === Number(selfId)).length
@@ -50,4 +60,4 @@ function setBadge(position: number, count: number): void {
 }
 
 export const customTabbarBadgeManager = { updateBadge, getBadge }
-export { updateBadge, getBadge, refreshChatBadge, refreshFriendBadge, setBadge }
+export { updateBadge, getBadge, refreshChatBadge, followChatBadge, refreshFriendBadge, setBadge }

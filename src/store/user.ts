@@ -25,6 +25,14 @@ export interface UserInfo {
   [key: string]: unknown
 }
 
+/** What a user may change on their own profile. */
+export interface ProfileChange {
+  nickName?: string
+  signature?: string
+  headImage?: string
+  headImageThumb?: string
+}
+
 const isSet = (flag: unknown): boolean => flag === true || flag === 1
 
 function isRefused(user: UserInfo): boolean {
@@ -76,5 +84,18 @@ export const useUserStore = defineStore('user', () => {
     if (isRefused(user)) throw new Error(ACCOUNT_REFUSED)
   }
 
-  return { userInfo, setUserInfo, clear, loadUser }
+  /** Changes the user's own nickname, signature or head image; the server's record replaces the shown one. */
+  async function updateProfile(change: ProfileChange): Promise<void> {
+    const started = generation
+    const user = await request<UserInfo | null>({ url: '/user/update', method: 'PUT', data: change })
+    if (started !== generation || !user || typeof user !== 'object') return
+    userInfo.value = { ...userInfo.value, ...user }
+    try {
+      platform().kv.setSync(USER_INFO_KEY, userInfo.value)
+    } catch (error) {
+      logger.warn('保存用户信息失败:', error)
+    }
+  }
+
+  return { userInfo, setUserInfo, clear, loadUser, updateProfile }
 })

@@ -2,16 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import type { LoginRecord } from '../../server/auth/tokens.ts'
+import { ManualClock } from '../../server/clock.ts'
 import { ALICE, call, Client, login, start } from './support.ts'
 
 let server: RunningServer
 afterEach(() => server?.close())
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 describe('envelope and tokens', () => {
   it('tells a missing or unknown token (400) from an expired one (401), always with HTTP 200', async () => {
-    server = await start({ accessTokenTtlMs: 150 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 150, clock })
     const record = await login(server, 'alice')
     expect(record).toMatchObject({ userId: ALICE, terminal: 1 })
     expect((await call(server, '/user/self', { token: record.accessToken })).body.code).toBe(200)
@@ -20,15 +20,18 @@ describe('envelope and tokens', () => {
       const { status, body } = await call(server, '/user/self', { token })
       expect([status, body.code]).toEqual([200, 400])
     }
-    await sleep(200)
+    clock.advance(149)
+    expect((await call(server, '/user/self', { token: record.accessToken })).body.code).toBe(200)
+    clock.advance(1)
     const expired = await call(server, '/user/self', { token: record.accessToken })
     expect([expired.status, expired.body.code]).toEqual([200, 401])
   })
 
   it('lets public endpoints ignore a stale or garbage access token', async () => {
-    server = await start({ accessTokenTtlMs: 50 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 50, clock })
     const record = await login(server, 'alice')
-    await sleep(80)
+    clock.advance(80)
     for (const path of ['/system/config', '/system/config/mallShow', '/system/latestVersion?os=2', '/system/tabbar-config']) {
       for (const token of [record.accessToken, 'garbage']) {
         expect((await call(server, path, { token })).body.code, path).toBe(200)
@@ -151,13 +154,14 @@ describe('faults', () => {
 
 describe('channel log-in', () => {
   it('closes a socket with an unknown token (4000) or an expired one (4001), and answers heartbeats', async () => {
-    server = await start({ accessTokenTtlMs: 100 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 100, clock })
     const record = await login(server, 'alice')
     const live = await Client.connect(server, record.accessToken)
     live.send({ cmd: 1, data: {} })
     await live.next(1)
     expect((await Client.connect(server, 'unknown')).closeCode).toBe(4000)
-    await sleep(150)
+    clock.advance(100)
     expect((await Client.connect(server, record.accessToken)).closeCode).toBe(4001)
     live.close()
   })

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelHub } from '../../server/channel/hub.ts'
 import { openDatabase } from '../../server/db/schema.ts'
 import type { Sql } from '../../server/db/sql.ts'
+import { systemClock } from '../../server/clock.ts'
 import { GroupStream } from '../../server/messages/group-stream.ts'
 import { PrivateStream } from '../../server/messages/private-stream.ts'
 import { RedPackets } from '../../server/redpacket/red-packets.ts'
@@ -19,17 +20,17 @@ afterEach(() => sql?.close())
 
 async function payments() {
   sql = openDatabase(':memory:')
-  await seedDemoData(sql, PASSWORD)
+  await seedDemoData(sql, PASSWORD, systemClock.now())
   const hub = new ChannelHub()
-  const wallets = new Wallets(sql)
-  const requests = new PaymentRequests(sql)
-  const privateStream = new PrivateStream(sql, hub)
-  const groupStream = new GroupStream(sql, hub)
+  const wallets = new Wallets(sql, systemClock)
+  const requests = new PaymentRequests(sql, systemClock)
+  const privateStream = new PrivateStream(sql, hub, systemClock)
+  const groupStream = new GroupStream(sql, hub, systemClock)
   return {
     db: sql,
     wallets,
-    redPackets: new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream }),
-    transfers: new Transfers(sql, hub, wallets, requests, privateStream),
+    redPackets: new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream }, systemClock),
+    transfers: new Transfers(sql, hub, wallets, requests, privateStream, systemClock),
   }
 }
 

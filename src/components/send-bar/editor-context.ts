@@ -1,5 +1,8 @@
-/** One piece of what the editor holds, in order: typed text, or an inline image (an emoji). */
-export type EditorPiece = { text: string } | { imageAlt: string }
+/**
+ * One piece of what the editor holds, in order: typed text, an inline image
+ * (an emoji), or a mention token, whose text is "@" and the member's name.
+ */
+export type EditorPiece = { text: string; mentionId?: number } | { imageAlt: string }
 
 /** The send bar's text editor as the page drives it. */
 export interface EditorContext {
@@ -8,10 +11,16 @@ export interface EditorContext {
   insertImage(src: string, alt: string): void
   /** Plain text at the caret (a kept draft coming back). */
   insertText(text: string): void
+  /** A mention token at the caret, replacing the "@" just typed there, if any. */
+  insertMention(userId: number, name: string): void
+  /** Takes out every token mentioning the user. */
+  removeMention(userId: number): void
   focus(): void
 }
 
 const BLOCKS = new Set(['DIV', 'P', 'LI'])
+/** Marks a mention token in the editor with the mentioned user's id. */
+export const MENTION_ATTRIBUTE = 'data-mention-id'
 
 /**
  * Reads an editor's nodes in document order: text nodes give their text,
@@ -26,7 +35,10 @@ export function readPieces(root: Node): EditorPiece[] {
         return
       }
       if (!(child instanceof Element)) return
-      if (child.tagName === 'IMG') {
+      const mentionId = child.getAttribute(MENTION_ATTRIBUTE)
+      if (mentionId !== null) {
+        pieces.push({ text: child.textContent ?? '', mentionId: Number(mentionId) })
+      } else if (child.tagName === 'IMG') {
         pieces.push({ imageAlt: child.getAttribute('alt') ?? '' })
       } else if (child.tagName === 'BR') {
         pieces.push({ text: '\n' })

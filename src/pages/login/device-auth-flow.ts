@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
+import { toast } from '../../common/feedback'
 import { platform } from '../../platform'
 import { getDeviceId } from '../../common/device'
 import { createLogger } from '../../common/logger'
-import { apiPath, LOGIN_INFO_KEY, request, type LoginInfo } from '../../common/request'
+import { saveLoginInfo } from '../../common/login-info'
+import { shortened } from '../../common/redact'
+import { apiPath, request, type LoginInfo } from '../../common/request'
 import { drawQrImage } from './qr-image'
 
 const logger = createLogger('device-auth')
@@ -117,7 +120,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     state.qrImage = ''
     try {
       const deviceId = await getDeviceId()
-      logger.log('生成设备授权二维码，设备ID:', deviceId)
+      logger.log('生成设备授权二维码，设备ID:', shortened(deviceId))
       const answer = await request<GenerateAnswer | null>({
         url: '/deviceAuth/generate',
         method: 'POST',
@@ -138,7 +141,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     } catch (error) {
       if (current !== round) return
       logger.error('生成二维码失败:', error)
-      platform().feedback.toast({ title: '生成二维码失败，请重试', icon: 'none' })
+      toast('生成二维码失败，请重试')
     }
   }
 
@@ -184,7 +187,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     try {
       kv.setSync('userName', state.userName)
       kv.setSync('isAgree', true)
-      kv.setSync(LOGIN_INFO_KEY, record)
+      saveLoginInfo(record)
     } catch (error) {
       logger.error('保存登录信息失败:', error)
     }
@@ -198,7 +201,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     // Cleared first: clearing after `init` would cancel the profile load it just started and end the session.
     session.unloadStore()
     session.init()
-    platform().feedback.toast({ title: '登录成功', icon: 'success' })
+    toast('登录成功', { icon: 'success' })
     setTimeout(() => {
       platform()
         .nav.reLaunch(ENTRY_URL)

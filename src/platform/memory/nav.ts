@@ -21,8 +21,15 @@ export class MemoryNavigator implements Navigator {
   private pages: PageEntry[]
   private nextFailure: Error | undefined
 
+  /** What `launchQuery` answers; tests set it as an opened link would. */
+  launchValues: Record<string, string> = {}
+
   constructor(initial: readonly PageEntry[] = [ENTRY_PAGE]) {
     this.pages = initial.map(copyEntry)
+  }
+
+  launchQuery(): Readonly<Record<string, string>> {
+    return { ...this.launchValues }
   }
 
   navigateTo(url: string): Promise<void> {

@@ -54,11 +54,19 @@ export class WebNavigator implements Navigator {
   private session = Date.now() + Math.random()
   private traversal: { op: Operation; timer: ReturnType<typeof setTimeout> } | undefined
 
+  private readonly launchValues: Readonly<Record<string, string>>
+
   constructor(win: Window = window) {
     this.win = win
+    // read before the first history write replaces the address
+    this.launchValues = parsePageUrl(`/${win.location.search}`).query
     this.win.addEventListener('popstate', this.onPopState)
     this.pages = [this.newPage(ENTRY_URL)]
     this.writeHistory('replace')
+  }
+
+  launchQuery(): Readonly<Record<string, string>> {
+    return this.launchValues
   }
 
   registerRoutes(routes: readonly string[]): void {

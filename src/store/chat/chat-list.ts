@@ -91,9 +91,14 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     ctx.observers.replaced(chat, [])
   }
 
-  function activeChat(idx: number): void {
-    if (!(idx >= 0)) return
-    const chat = ctx.current()[idx]
+  /** The entry named by a position in the current list or by its key. */
+  function entryAt(target: number | ChatKey): ChatRecord | undefined {
+    if (typeof target !== 'number') return ctx.find(target)
+    return target >= 0 ? ctx.current()[target] : undefined
+  }
+
+  function activeChat(target: number | ChatKey): void {
+    const chat = entryAt(target)
     if (!chat) return
     const unread = count(chat.unreadCount)
     chat.unreadCount = 0
@@ -123,9 +128,11 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     saving.debounceSaveToStorage()
   }
 
-  function cleanMessage(idx: number): void {
-    const chat = ctx.current()[idx]
+  function cleanMessage(target: number | ChatKey): void {
+    const chat = entryAt(target)
     if (!chat) return
+    const unread = count(chat.unreadCount)
+    if (unread > 0 && !chat.isDnd) lowerTotal(unread)
     chat.lastContent = ''
     chat.hotMinIdx = 0
     chat.unreadCount = 0
@@ -134,6 +141,8 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     chat.lastAtMessageId = -1
     chat.stored = false
     chat.readedMessageIdx = 0
+    // History fetched again starts its time tips afresh.
+    chat.lastTimeTip = undefined
     // A fresh map too: messages fetched again from the server must be taken, not matched to the cleared ones.
     ctx.setList(chat, [])
     for (const e of ctx.entriesOf(chat)) if (e !== chat) ctx.share(chat, e)

@@ -1,8 +1,8 @@
 import { markRaw, reactive, toRaw, type Ref } from 'vue'
-import { sameId } from '../../common/ids'
+import { chatKeyOf, sameId } from '../../common/ids'
 import { createLogger, type Logger } from '../../common/logger'
 import { ChangeSignal, rawListOf, syncList, watchedList } from './change-signal'
-import { ChatPositions, chatKeyOf } from './chat-positions'
+import { ChatPositions } from './chat-positions'
 import type { CountRef } from './count-ref'
 import { buildMessageMap } from './message-order'
 import { MessageObservers } from './observers'
@@ -15,7 +15,6 @@ export interface ChatState {
   groupMsgMaxId: Ref<number>
   systemMsgMaxSeqNo: Ref<number>
   loading: Ref<boolean>
-  activeChatIdx: Ref<number>
   totalUnreadCount: Ref<number>
   _cacheVersion: Ref<number>
 }
@@ -139,15 +138,12 @@ export class ChatContext {
     this.cachePositions.invalidate()
   }
 
-  /** Gives the main list a new order or membership; the open conversation's index follows it. */
+  /** Gives the main list a new order or membership. */
   replaceMain(next: ChatRecord[]): void {
-    const index = this.state.activeChatIdx.value
-    const active = index >= 0 ? this.main()[index] : undefined
     // Filling an empty list (the load) takes the array as it is: one change instead of one per entry.
     if (this.main().length === 0) this.state.chats.value = next
     else syncList(this.mainProxy(), next)
     this.listsChanged()
-    if (active) this.state.activeChatIdx.value = next.indexOf(active)
   }
 
   replaceCache(next: ChatRecord[]): void {

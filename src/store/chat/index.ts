@@ -4,7 +4,7 @@ import { useFriendStore } from '../friend'
 import { useGroupStore } from '../group'
 import { useUserStore } from '../user'
 import { createChatList } from './chat-list'
-import { ChatContext } from './context'
+import { ChatContext, keyOfChat } from './context'
 import { CountRef } from './count-ref'
 import { createLoading } from './loading'
 import { createMessages } from './messages'
@@ -33,7 +33,8 @@ const defineChatStore = defineStore('chat', () => {
   const groupMsgMaxId = ref(0)
   const systemMsgMaxSeqNo = ref(0)
   const loading = ref(false)
-  const activeChatIdx = ref(-1)
+  // The open conversation by its key: positions change whenever the list re-sorts.
+  const activeChatKey = ref<ChatKey | null>(null)
   // Raised by nearly every insertion: an addition, while nobody reads it.
   const unreadTotal = new CountRef(0)
   const totalUnreadCount = unreadTotal.ref
@@ -41,7 +42,7 @@ const defineChatStore = defineStore('chat', () => {
 
   const userStore = useUserStore()
   const ctx = new ChatContext(
-    { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, loading, activeChatIdx, totalUnreadCount, _cacheVersion },
+    { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, loading, totalUnreadCount, _cacheVersion },
     () => userStore.userInfo?.id,
     unreadTotal,
   )
@@ -63,6 +64,25 @@ const defineChatStore = defineStore('chat', () => {
 
   /** Lookups hand out the same reactive entry a view gets from the list. */
   const asSeen = (chat: ChatRecord | undefined): ChatRecord | undefined => (chat ? (reactive(chat) as ChatRecord) : undefined)
+
+  const isActiveChat = computed(() => (chat: ChatKey | null | undefined): boolean => {
+    const key = activeChatKey.value
+    return !!chat && !!key && keyOfChat(chat) === keyOfChat(key)
+  })
+  /** Position of the open conversation in the current list, −1 when none; setting it opens the entry there. */
+  const activeChatIdx = computed<number>({
+    get: () => {
+      const key = activeChatKey.value
+      if (!key) return -1
+      const wanted = keyOfChat(key)
+      return curChats.value.findIndex((chat) => keyOfChat(chat) === wanted)
+    },
+    set: (idx) => setActiveChat(idx >= 0 ? ctx.current()[idx] : null),
+  })
+
+  function setActiveChat(chat: ChatKey | null | undefined): void {
+    activeChatKey.value = chat ? { type: chat.type, targetId: chat.targetId } : null
+  }
 
   const findChatIdx = computed(() => (chat: ChatKey): number => {
     if (!chat) return -1
@@ -108,7 +128,7 @@ const defineChatStore = defineStore('chat', () => {
     groupMsgMaxId.value = 0
     systemMsgMaxSeqNo.value = 0
     loading.value = false
-    activeChatIdx.value = -1
+    activeChatKey.value = null
     totalUnreadCount.value = 0
     ctx.coldDirty.clear()
     ctx.unreadable.clear()
@@ -122,7 +142,10 @@ const defineChatStore = defineStore('chat', () => {
     groupMsgMaxId,
     systemMsgMaxSeqNo,
     loading,
+    activeChatKey,
     activeChatIdx,
+    isActiveChat,
+    setActiveChat,
     totalUnreadCount,
     _cacheVersion,
     curChats,

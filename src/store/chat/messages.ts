@@ -1,9 +1,10 @@
 import { toRaw } from 'vue'
-import { idNumber } from '../../common/ids'
+import { idNumber, isRecord, sameId } from '../../common/ids'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
 import { keyOfChat } from './context'
+import { fallsBackToUnsent, forwardChanges, rekeyToId } from './copy-merge'
 import { mergeColdHotMessages } from './merge'
 import {
   compareMsg,
@@ -22,8 +23,6 @@ import { reorderMessages } from './reorder'
 import type { Saving } from './saving'
 import { ensureLoaded } from './stored-records'
 import type { ChatKey, ChatRecord, MergeResult, MessageInfo, ReadedNotice } from './types'
-
-const isRecord = (v: unknown): v is MessageInfo => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -213,26 +212,27 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     if (key !== undefined) loaded.map.set(key, m)
   }
 
-  function insertMessage(msgInfo: MessageInfo, target: ChatKey): void {
-    if (!isRecord(msgInfo)) return
+  /** Answers true when the message became a new entry; false when it merged into one already held or was dropped. */
+  function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
+    if (!isRecord(msgInfo)) return false
     const m = toRaw(msgInfo)
-    if (!appendNext(ctx, saving, recent, m, target)) insertAnywhere(m, target)
+    return appendNext(ctx, saving, recent, m, target) || insertAnywhere(m, target)
   }
 
-  function insertAnywhere(m: MessageInfo, target: ChatKey): void {
+  function insertAnywhere(m: MessageInfo, target: ChatKey): boolean {
     let chat = recent.hit(target)
     let loaded = chat && recent.loaded
     if (!chat || !loaded) {
       chat = ctx.find(target)
       if (!chat) {
         ctx.log.warn('insertMessage: 未找到会话')
-        return
+        return false
       }
       loaded = messagesOf(chat)
-      if (!loaded) return
+      if (!loaded) return false
       recent.remember(target, chat, loaded)
     }
-    if (ctx.wasRemoved(chat, m)) return
+    if (ctx.wasRemoved(chat, m)) return false
     let found = m.id != null ? loaded.map.get(m.id) : undefined
     if (!found) {
       // The temporary copy of an own message sits in the map under its tmpId.
@@ -242,13 +242,15 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       if (found) ctx.log.log(`insertMessage: 通过线性查找找到消息 id=${m.id} tmpId=${m.tmpId}`)
     }
     if (found) {
-      patchMessage(found, m)
+      patchMessage(found, forwardChanges(found, m))
+      // Keyed by its id at once, so a pull that brings the same message before the send answer finds it.
+      rekeyToId(loaded.map, found)
       chat.stored = false
       if (inColdPart(chat, loaded.list, found)) ctx.coldDirty.add(keyOfChat(chat))
       ctx.touchMessages(chat)
       ctx.observers.changed(chat, found)
       saving.debounceSaveToStorage()
-      return
+      return false
     }
     setLastContent(chat, m)
     if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
@@ -266,6 +268,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
     saving.saveInTurn.ask()
+    return true
   }
 
   function batchInsertMessages(msgInfos: MessageInfo[], target: ChatKey): void {
@@ -284,6 +287,17 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     for (const given of batch) {
       const m = toRaw(given)
       if (m.id != null && (loaded.map.has(m.id) || removed?.has(String(m.id)))) continue
+      const pending = m.selfSend && m.tmpId != null ? loaded.map.get(m.tmpId) : undefined
+      if (pending?.selfSend) {
+        // The server holds what this device still shows as unsent: it becomes that message.
+        patchMessage(pending, forwardChanges(pending, m))
+        rekeyToId(loaded.map, pending)
+        if (inColdPart(chat, loaded.list, pending)) ctx.coldDirty.add(keyOfChat(chat))
+        ctx.observers.changed(chat, pending)
+        // With its id it sorts among the accepted messages.
+        reorder = true
+        continue
+      }
       if (before !== undefined && compareMsg(before, m) > 0) reorder = true
       append(chat, loaded, m)
       if (countsAsUnread(m)) unread++
@@ -317,7 +331,9 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     let found = change.id != null ? loaded.map.get(change.id) : undefined
     if (!found && change.tmpId != null) found = loaded.map.get(change.tmpId)
     if (!found) return
-    patchMessage(found, change)
+    // A late failure report must not make a message the server holds resendable.
+    const { status, ...rest } = change
+    patchMessage(found, fallsBackToUnsent(found, status) ? rest : change)
     if (change.id != null && change.tmpId != null && String(change.id) !== String(change.tmpId)) {
       loaded.map.set(change.id, found)
       loaded.map.delete(change.tmpId)
@@ -380,22 +396,21 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     const loaded = chat && messagesOf(chat)
     if (!chat || !loaded) return
     const list = loaded.list
-    const recalledId = idNumber(notice.content)
     let recaller = notice.selfSend ? '你' : chat.type === 'PRIVATE' ? '对方' : plainText(notice.sendNickName)
     const boundary = finite(chat.hotMinIdx) ?? 0
     let coldChanged = false
     list.forEach((m, i) => {
       const quote = m.quoteMessage
-      if (!quote || idNumber(quote.id) !== recalledId) return
+      if (!quote || !sameId(quote.id, notice.content)) return
       patchMessage(m, { quoteMessage: { ...quote, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
       ctx.observers.changed(chat, m)
       if (i < boundary) coldChanged = true
     })
-    const idx = list.findIndex((m) => m.id != null && idNumber(m.id) === recalledId)
+    const idx = list.findIndex((m) => sameId(m.id, notice.content))
     const recalledInCold = idx >= 0 && idx < boundary
     if (idx >= 0) {
       const m = list[idx]!
-      const bySomeoneElse = idNumber(m.sendId) !== idNumber(notice.sendId)
+      const bySomeoneElse = !sameId(m.sendId, notice.sendId)
       if (bySomeoneElse) recaller = '管理员'
       if (chat.type === 'GROUP' && bySomeoneElse) {
         chat.messages!.splice(idx, 1)
@@ -412,9 +427,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
         chat.lastContent = text
         chat.lastSendTime = notice.sendTime as number
         chat.sendNickName = ''
-        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) {
-          chat.unreadCount = (finite(chat.unreadCount) ?? 0) + 1
-        }
+        if (!notice.selfSend && notice.status !== MESSAGE_STATUS.READED) raiseUnread(ctx, chat, 1)
       }
     }
     chat.stored = false

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node'
 import { configureDeployment } from '../../../src/common/settings'
+import { saveLoginInfo } from '../../../src/common/login-info'
 import { request, LOGIN_INFO_KEY, type LoginInfo, type RequestOptions } from '../../../src/common/request'
 import { getDeviceId } from '../../../src/common/device'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
@@ -15,7 +16,13 @@ export interface WorkerSetup {
   origin: string
   wsUrl: string
   /** Stored values to start from (a relaunch of the same phone). */
-  kv?: Record<string, unknown>
+  stored?: PhoneStorage
+}
+
+/** What a phone keeps across a relaunch: its key-value store and its secure credential store. */
+export interface PhoneStorage {
+  kv: Record<string, unknown>
+  secure: Record<string, string>
 }
 
 export interface MessageView {
@@ -44,6 +51,8 @@ export interface ClientSnapshot {
   appInit: boolean
   isExit: boolean
   pulling: boolean
+  /** The contents of the private frames held back while a pull runs. */
+  heldPrivate: string[]
   loading: boolean
   connected: boolean
   cursors: { p: number; g: number; s: number }
@@ -56,8 +65,9 @@ export interface ClientSnapshot {
   cardReloads: string[]
 }
 
-const { origin, wsUrl, kv } = workerData.setup as WorkerSetup
-const platform: NodePlatform = createNodePlatform({ origin, kv })
+const { origin, wsUrl, stored } = workerData.setup as WorkerSetup
+const platform: NodePlatform = createNodePlatform({ origin, kv: stored?.kv })
+for (const [name, value] of Object.entries(stored?.secure ?? {})) platform.secure.values.set(name, value)
 setPlatform(platform)
 configureDeployment({ BASE_URL: `${origin}/api`, WS_URL: wsUrl })
 setActivePinia(createPinia())
@@ -98,6 +108,7 @@ function snapshot(): ClientSnapshot {
     appInit: Boolean(App.configStore.appInit),
     isExit: App.isExit,
     pulling: App._pulling,
+    heldPrivate: App.privateMessagesBuffer.map((m) => String(m.content)),
     loading: Boolean(chat.loading),
     connected: App.channel.isConnected,
     cursors: { p: Number(chat.privateMsgMaxId), g: Number(chat.groupMsgMaxId), s: Number(chat.systemMsgMaxSeqNo) },
@@ -116,7 +127,7 @@ async function signIn(userName: string, password: string): Promise<number> {
     method: 'POST',
     data: { userName, password, terminal: 1, deviceId: await getDeviceId() },
   })
-  platform.kv.setSync(LOGIN_INFO_KEY, login)
+  saveLoginInfo(login)
   App.init()
   return Number(login.userId)
 }
@@ -131,6 +142,8 @@ function typedEditor(text: string): EditorContext {
     },
     insertImage: () => {},
     insertText: () => {},
+    insertMention: () => {},
+    removeMention: () => {},
     focus: () => {},
   }
 }
@@ -197,7 +210,10 @@ const operations: Record<string, (...args: never[]) => unknown> = {
   refuseBatchWrites: (type: string, targetId: number, times: number) => refuseBatchWrites(type, targetId, times),
   pull: () => App.pullOfflineMessage(true),
   /** Every stored value, for a relaunch of the same phone. */
-  storage: () => Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
+  storage: (): PhoneStorage => ({
+    kv: Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
+    secure: Object.fromEntries(platform.secure.values),
+  }),
   logs: (fragment: string) => platform.log.find(fragment).map((l) => `${l.level} ${l.module} ${l.text}`),
 }
 

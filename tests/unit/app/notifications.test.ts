@@ -147,7 +147,8 @@ describe('push registration', () => {
     await vi.advanceTimersByTimeAsync(1)
     await drain()
     expect(cidReports(r)[0]!.query).toEqual({ cid: 'memory-registration-id' })
-    expect(r.p.log.has('[JPush] reportCid 上报成功:')).toBe(true)
+    expect(r.p.log.has('[JPush] reportCid 上报成功: memo…')).toBe(true)
+    expect(r.p.log.has('memory-registration-id')).toBe(false)
   })
 
   it('a registration id answered as "null" is not reported; it asks again a second later', async () => {

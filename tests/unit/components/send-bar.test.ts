@@ -88,6 +88,81 @@ describe('chat-editor', () => {
   })
 })
 
+/** Types one character at the caret as the browser does: into the text, then the input event. */
+function typeAtCaret(editor: Element, char: string): void {
+  const range = document.getSelection()!.getRangeAt(0)
+  let node = range.startContainer
+  let offset = range.startOffset
+  if (!(node instanceof Text)) {
+    const text = document.createTextNode('')
+    range.insertNode(text)
+    ;[node, offset] = [text, 0]
+  }
+  ;(node as Text).insertData(offset, char)
+  const caret = document.createRange()
+  caret.setStart(node, offset + char.length)
+  caret.collapse(true)
+  document.getSelection()!.removeAllRanges()
+  document.getSelection()!.addRange(caret)
+  editor.dispatchEvent(new InputEvent('input', { bubbles: true, data: char, inputType: 'insertText' }))
+}
+
+function caretAt(node: Node, offset: number): void {
+  const range = document.createRange()
+  range.setStart(node, offset)
+  range.collapse(true)
+  document.getSelection()!.removeAllRanges()
+  document.getSelection()!.addRange(range)
+}
+
+describe('mentions typed with "@"', () => {
+  function editorWith(text: string) {
+    const wrapper = mount(ChatEditor, { attachTo: document.body })
+    mounted.push(wrapper)
+    const root = wrapper.element as HTMLElement
+    root.textContent = text
+    return { wrapper, root, editor: editorOf(wrapper), textNode: root.firstChild as Text }
+  }
+
+  it('asks for the picker, and the chosen member replaces the "@" in the middle of the text', async () => {
+    const { wrapper, root, editor, textNode } = editorWith('hello world')
+    caretAt(textNode, 6)
+    typeAtCaret(root, '@')
+    expect(wrapper.emitted('at-typed')).toHaveLength(1)
+    editor.insertMention(3, 'Ann')
+    await expect(editor.getContents()).resolves.toEqual([{ text: 'hello ' }, { text: '@Ann', mentionId: 3 }, { text: ' ' }, { text: 'world' }])
+    // the caret stands after the token and its space: typing goes on from there
+    typeAtCaret(root, '!')
+    expect(root.textContent).toBe('hello @Ann !world')
+  })
+
+  it('keeps an "@" that is not the one just typed, and other characters do not ask', async () => {
+    const { wrapper, root, editor, textNode } = editorWith('mail')
+    caretAt(textNode, 4)
+    typeAtCaret(root, 'x')
+    expect(wrapper.emitted('at-typed')).toBeUndefined()
+    typeAtCaret(root, '@')
+    // the caret moved on before the choice came back: the typed "@" stays
+    typeAtCaret(root, 'b')
+    editor.insertMention(3, 'Ann')
+    expect(root.textContent).toBe('mailx@b@Ann ')
+    editor.removeMention(3)
+    expect(root.textContent).toBe('mailx@b ')
+    expect(root.querySelector('[data-mention-id]')).toBeNull()
+  })
+
+  it('the send bar opens the picker on a typed "@" in groups only', async () => {
+    for (const isGroup of [true, false]) {
+      const wrapper = mountBar({ isGroup })
+      const root = wrapper.find('.chat-editor').element
+      root.textContent = 'a'
+      caretAt(root.firstChild!, 1)
+      typeAtCaret(root, '@')
+      expect(wrapper.emitted('at')?.length ?? 0).toBe(isGroup ? 1 : 0)
+    }
+  })
+})
+
 describe('send-bar', () => {
   it('puts a picked emoji into the editor', async () => {
     const wrapper = mountBar({ chatTabBox: 'emo' })
@@ -138,6 +213,16 @@ describe('send-bar', () => {
   it('offers transfers only where allowed', () => {
     expect(mountBar({ chatTabBox: 'tools' }).text()).not.toContain('转账')
     expect(mountBar({ chatTabBox: 'tools', canTransfer: true }).text()).toContain('转账')
+  })
+
+  it('offers voice and video calls where allowed, each naming its kind', async () => {
+    expect(mountBar({ chatTabBox: 'tools' }).text()).not.toContain('语音通话')
+    const wrapper = mountBar({ chatTabBox: 'tools', callKinds: ['voice', 'video'] })
+    const button = (label: string) => wrapper.findAll('.tools-panel__item').find((item) => item.text() === label)!
+    await button('视频通话').trigger('click')
+    await button('语音通话').trigger('click')
+    expect(wrapper.emitted('call')).toEqual([['video'], ['voice']])
+    expect(mountBar({ chatTabBox: 'tools', callKinds: ['voice'] }).text()).not.toContain('视频通话')
   })
 })
 

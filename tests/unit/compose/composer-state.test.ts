@@ -74,9 +74,38 @@ describe('mentions', () => {
     h = openComposer({ key: groupKey })
     h.p.http.reply('POST', '/message/group/send', { hold: true })
     h.composer.onAtComplete([ANN])
-    h.editor.type({ text: '  ' })
     await h.composer.sendTextMessage()
-    expect(h.p.http.pending('POST')[0]?.body).toMatchObject({ content: ' @Ann', atUserIds: [ANN] })
+    expect(h.p.http.pending('POST')[0]?.body).toMatchObject({ content: '@Ann', atUserIds: [ANN] })
+  })
+
+  it('drops a mention whose token was deleted from the text, and keeps one known only from a kept draft', async () => {
+    h = openComposer({ key: groupKey })
+    h.p.http.reply('POST', '/message/group/send', { hold: true })
+    h.composer.onAtComplete([ANN])
+    h.editor.type({ text: 'hi' })
+    await h.composer.sendTextMessage()
+    expect(h.p.http.pending('POST')[0]?.body).toMatchObject({ content: 'hi', atUserIds: [] })
+
+    // a draft brings back the ids without tokens: their names still follow the text
+    h.composer.atUserIds.value = [ANN]
+    h.editor.type({ text: 'again' })
+    await h.composer.sendTextMessage()
+    // the first is still in flight: the second waits in the queue, shown already
+    expect(h.shown()[1]).toMatchObject({ content: 'again @Ann', atUserIds: [ANN] })
+  })
+
+  it('the picker adds at the caret and takes out of the text the members no longer chosen', () => {
+    h = openComposer({ key: groupKey })
+    h.editor.type({ text: 'hi ' })
+    h.composer.onAtComplete([ANN])
+    h.editor.pieces.push({ text: 'and ' })
+    h.composer.onAtComplete([ANN, -1])
+    expect(h.editor.pieces.map((piece) => ('text' in piece ? piece.text : ''))).toEqual(['hi ', '@Ann', ' ', 'and ', '@全体成员', ' '])
+    h.composer.onAtComplete([-1])
+    expect(h.editor.pieces.map((piece) => ('text' in piece ? piece.text : '')).join('')).toBe('hi  and @全体成员 ')
+    h.composer.removeMention(-1)
+    expect(h.editor.pieces.some((piece) => 'mentionId' in piece)).toBe(false)
+    expect(h.composer.atUserIds.value).toEqual([])
   })
 })
 
@@ -145,6 +174,16 @@ describe('calls and payments', () => {
     h.composer.onCallRecord({ type: MESSAGE_TYPE.ACT_RT_VIDEO })
     const friend = encodeURIComponent(JSON.stringify(bobFriend))
     expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=video&friend=${friend}&isHost=true` })
+    h.composer.startCall('voice')
+    expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=voice&friend=${friend}&isHost=true` })
+  })
+
+  it('in a group, a call from the tools panel rings the group as its host', () => {
+    h = openComposer({ key: groupKey })
+    h.composer.startCall('voice')
+    expect(h.p.nav.calls).toEqual([
+      { op: 'navigateTo', url: `/pages/chat/chat-group-video?groupId=${groupKey.targetId}&isHost=true&inviterId=${ME}&userInfos=%5B%5D` },
+    ])
   })
 
   it('refuses calls and transfers to someone no longer a friend', async () => {

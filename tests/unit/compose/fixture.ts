@@ -56,6 +56,14 @@ export class FakeEditor implements EditorContext {
     this.pieces.push({ text })
   }
 
+  insertMention(userId: number, name: string): void {
+    this.pieces.push({ text: `@${name}`, mentionId: userId }, { text: ' ' })
+  }
+
+  removeMention(userId: number): void {
+    this.pieces = this.pieces.filter((piece) => !('mentionId' in piece) || piece.mentionId !== userId)
+  }
+
   focus(): void {}
 }
 

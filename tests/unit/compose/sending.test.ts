@@ -28,14 +28,15 @@ describe('text', () => {
   it('sends hi + emoji with everyone and Ann mentioned in a group', async () => {
     h = openComposer({ key: groupKey })
     h.p.http.reply('POST', '/message/group/send', { hold: true })
+    h.editor.type({ text: 'hi' }, { imageAlt: 'smile' })
+    // each mention goes in where the caret is, after what was typed so far
     h.composer.onAtComplete([-1])
     h.composer.onLongPressHead({ sendId: ANN, selfSend: false })
-    h.editor.type({ text: 'hi' }, { imageAlt: 'smile' })
     await h.composer.sendTextMessage()
     const [sent] = sendsTo('/message/group/send')
     expect(sent?.body).toMatchObject({
       type: MESSAGE_TYPE.TEXT,
-      content: 'hi#smile; @全体成员 @Ann',
+      content: 'hi#smile;@全体成员 @Ann',
       atUserIds: [-1, ANN],
       groupId: GROUP_ID,
       receipt: false,

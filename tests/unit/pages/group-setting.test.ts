@@ -176,10 +176,11 @@ describe('ownership transfer', () => {
     expect(picker.exists()).toBe(false)
     await page.findAll('.list-row').find((row) => row.text().includes('转让群主'))!.trigger('click')
     const rows = page.findAll('.member-picker__row')
-    expect(rows.map((row) => [row.find('.member-picker__name').text(), row.find('.member-picker__tag').exists(), (row.element as HTMLButtonElement).disabled])).toEqual([
-      ['Alice', true, true],
-      ['Bob', false, false],
-      ['Carol', false, false],
+    const tagOf = (row: (typeof rows)[number]) => (row.find('.member-picker__tag').exists() ? row.find('.member-picker__tag').text() : '')
+    expect(rows.map((row) => [row.find('.member-picker__name').text(), tagOf(row), (row.element as HTMLButtonElement).disabled])).toEqual([
+      ['Alice', '群主', true],
+      ['Bob', '管理员', false],
+      ['Carol', '', false],
     ])
     await rows[2]!.trigger('click')
     await rows[1]!.trigger('click')

@@ -34,6 +34,18 @@ describe('web navigator', () => {
     expect(location.hash).toBe(`#${url}`)
   })
 
+  it('keeps the query of the address it was opened with, as written, for an invitation link', () => {
+    history.replaceState(null, '', '/register?code=AB%2012&x#/pages/chat/chat')
+    const opened = new WebNavigator(window)
+    try {
+      expect(opened.launchQuery()).toEqual({ code: 'AB%2012', x: '' })
+      expect(nav.launchQuery()).toEqual({})
+    } finally {
+      opened.dispose()
+      history.replaceState(null, '', '/')
+    }
+  })
+
   it('keeps lower pages alive under a pushed page and gives the top a new id on redirect', async () => {
     await nav.navigateTo('/pages/chat/chat-box?targetId=1')
     const [entry, box] = seen.at(-1)!

@@ -96,3 +96,30 @@ describe('useUserStore', () => {
     expect(store.userInfo).toEqual({})
   })
 })
+
+describe('updateProfile', () => {
+  it("takes the server's record and stores it; a refusal changes nothing", async () => {
+    const store = setUp()
+    store.setUserInfo({ ...fresh })
+    p.http.reply('PUT', '/user/update', ok({ ...fresh, nickName: '新名字', signature: '' }))
+    await store.updateProfile({ nickName: '新名字', signature: '' })
+    expect(p.http.sent('PUT', '/user/update')[0]?.body).toEqual({ nickName: '新名字', signature: '' })
+    expect(store.userInfo).toMatchObject({ id: 7, nickName: '新名字', signature: '' })
+    expect(p.kv.peek('userInfo')).toMatchObject({ nickName: '新名字' })
+
+    p.http.reply('PUT', '/user/update', { body: { code: 422, message: '昵称长度须为1到32个字', data: null } })
+    await expect(store.updateProfile({ nickName: ' ' })).rejects.toBeTruthy()
+    expect(store.userInfo.nickName).toBe('新名字')
+  })
+
+  it('drops an answer that arrives after sign-out', async () => {
+    const store = setUp()
+    store.setUserInfo({ ...fresh })
+    p.http.reply('PUT', '/user/update', ok({ ...fresh, nickName: '太迟' }))
+    const pending = store.updateProfile({ nickName: '太迟' })
+    store.clear()
+    await pending
+    expect(store.userInfo).toEqual({})
+    expect(p.kv.peek('userInfo')).toBeUndefined()
+  })
+})

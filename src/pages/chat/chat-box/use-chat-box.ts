@@ -12,7 +12,7 @@ import { useUserStore } from '../../../store/user'
 import { openPage } from '../../navigation'
 import { useDisplayWindow } from './window/display-window'
 import { windowEntries, type WindowEntry } from './window/entries'
-import { notAllowInputTip as inputTip } from './window/input-permission'
+import { departedGroup, notAllowInputTip as inputTip } from './window/input-permission'
 import { refreshMentionMarker, useLocate } from './window/locate'
 import { useMessageArea } from './window/message-area'
 import { findConversation, readChatBoxQuery } from './window/open-conversation'
@@ -83,7 +83,10 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   const peerId = computed(() => (isPrivate.value ? (userInfo.value.id ?? chat.value?.targetId) : undefined))
   const friend = computed(() => (peerId.value === undefined ? undefined : friendStore.findFriend(peerId.value)))
   const isFriend = computed(() => friend.value !== undefined)
-  const group = computed<Partial<Group>>(() => (groupId.value === undefined ? {} : (groupStore.findGroup(groupId.value) ?? {})))
+  const heldGroup = computed(() => (groupId.value === undefined ? undefined : groupStore.findGroup(groupId.value)))
+  /** What the page last saw of a group the store dropped while it was open. */
+  const leftGroup = shallowRef<Partial<Group> | undefined>()
+  const group = computed<Partial<Group>>(() => heldGroup.value ?? leftGroup.value ?? {})
   const groupMembers = computed<readonly GroupMember[]>(() => group.value.members ?? [])
   const members = computed(() => membersById(groupMembers.value))
   const isOwner = computed(() => sameId(group.value.ownerId, mine.value.id))
@@ -211,10 +214,28 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
       watch(unreadCount, (count) => {
         if (count > 0) readReport.markRead()
       })
+      watch(heldGroup, (held, before) => {
+        if (held || !before || groupId.value === undefined) return
+        const last = departedGroup(before)
+        leftGroup.value = last
+        // The server tells a dissolved group from a removal; the members stay for the senders' names.
+        // An answer that finds the group held again (the user was invited back) is older news.
+        requestGroup(groupId.value, (g) => {
+          if (!heldGroup.value) groupStore.updateGroup({ members: last.members, ...g })
+        })
+      })
       watch(loading, (now, before) => {
         const c = chat.value
         if (before && !now && c && isPrivate.value && present(c.targetId)) void loadReaded(c.targetId, chatStore.readedMessage)
       })
+    })
+  }
+
+  function requestGroup(id: number, update: (group: Group) => void = (g) => groupStore.updateGroup(g)): void {
+    void loadGroup(id, {
+      updateChatFromGroup: (g) => chatStore.updateChatFromGroup(g),
+      updateGroup: update,
+      refreshMember: (gid) => groupStore.refreshMember(gid),
     })
   }
 
@@ -223,11 +244,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     if (id === undefined) return
     if (c.type === 'GROUP') {
       groupId.value = id
-      void loadGroup(id, {
-        updateChatFromGroup: (g) => chatStore.updateChatFromGroup(g),
-        updateGroup: (g) => groupStore.updateGroup(g),
-        refreshMember: (gid) => groupStore.refreshMember(gid),
-      })
+      requestGroup(id)
     } else if (c.type === 'PRIVATE') {
       void loadPeer(id, {
         findFriend: (fid) => friendStore.findFriend(fid),
@@ -250,8 +267,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     void parts.loadForwardRule?.()
     readReport.markRead()
     requestDetails(c)
-    const index = chatStore.findChatIdx(c)
-    if (index >= 0) chatStore.activeChat(index)
+    chatStore.activeChat(c)
     area.listenToKeyboard()
     area.resize()
     platform().frame.nextFrame(() => {
@@ -278,7 +294,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
       return
     }
     const c = found.chat
-    chatStore.activeChatIdx = found.index
+    chatStore.setActiveChat(c)
     system = platform().system.get()
     area.takeMetrics()
     if (!Array.isArray(c.messages) || c._preloadFailed) {
@@ -317,7 +333,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     readReport.flush()
     platform().events.off(MESSAGE_DELETED, onMessageDeleted)
     platform().events.off(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
-    chatStore.activeChatIdx = -1
+    chatStore.setActiveChat(null)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     display.dispose()

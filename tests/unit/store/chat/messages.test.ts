@@ -102,11 +102,11 @@ describe('a message meeting its own server copy', () => {
     expect(messagesOf(chatOf())[1]!.content).toBe('server copy')
   })
 
-  it('appends the server copy as a second record when it comes in an offline batch', () => {
+  it('merges the server copy into the temporary message when it comes in an offline batch', () => {
     s.store.openChat(privateChat())
     s.store.insertMessage(own(undefined, { tmpId, status: MESSAGE_STATUS.SENDING }), privateChat())
     s.store.batchInsertMessages([own(11, { tmpId })], privateChat())
-    expect(idsOf(chatOf())).toEqual([11, tmpId])
+    expect(idsOf(chatOf())).toEqual([11])
   })
 
   it('finds a system notice again by its sequence number', () => {

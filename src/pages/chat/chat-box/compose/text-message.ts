@@ -4,7 +4,6 @@ import { useChatStore } from '../../../../store/chat'
 import type { EditorContext, EditorPiece } from '../../../../components/send-bar/editor-context'
 import type { ComposeContext } from './context'
 import type { Mentions } from './mentions'
-import { mentionText } from './mentions'
 import type { AnswerFields, MessageSender } from './message-sender'
 import { quoteOf, type Quote } from './quote'
 import { copyOf, outgoingMessage, tempMessage } from './temp-message'
@@ -44,12 +43,12 @@ export function createTextSending(deps: TextDeps) {
     const pieces = await editor.getContents()
     editor.clear()
     const typed = editorText(pieces)
-    const atUserIds = [...mentions.atUserIds.value]
+    const { atUserIds, trailing } = mentions.atSend(pieces)
     if (typed === '' && atUserIds.length === 0) {
       toast('不能发送空白信息')
       return
     }
-    const outgoing = outgoingMessage(chat, tmpIds.next(), MESSAGE_TYPE.TEXT, typed + mentionText(atUserIds, ctx.groupMembers()))
+    const outgoing = outgoingMessage(chat, tmpIds.next(), MESSAGE_TYPE.TEXT, typed + trailing)
     outgoing.atUserIds = atUserIds
     const quoted = quote.quoteMessage.value
     if (quoted?.id !== undefined) outgoing.quoteMessageId = quoted.id

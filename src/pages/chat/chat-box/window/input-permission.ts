@@ -12,6 +12,15 @@ export interface InputPermissionFacts {
   peer: { isBanned?: boolean; reason?: string }
 }
 
+/**
+ * The record a page keeps of a group the store dropped while it was open: the
+ * store drops a group when the user is removed or it is dissolved, and the
+ * page must not fall back to an empty record that lets them type.
+ */
+export function departedGroup(last: Partial<Group>): Partial<Group> {
+  return { ...last, quit: true }
+}
+
 const isSet = (flag: unknown): boolean => flag === true || flag === 1
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))

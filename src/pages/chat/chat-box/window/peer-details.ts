@@ -66,11 +66,11 @@ export async function loadPeer(friendId: unknown, stores: PeerStores): Promise<P
 
 export interface GroupStores {
   updateChatFromGroup(group: GroupLike): void
-  updateGroup(group: unknown): void
+  updateGroup(group: Group): void
   refreshMember(id: unknown): Promise<void>
 }
 
-/** Fetches the group's record into the conversation and the group store, and reloads its members. */
+/** Fetches the group's record into the conversation and the group store, and reloads its members while the user is one. */
 export async function loadGroup(groupId: unknown, stores: GroupStores): Promise<void> {
   const id = wholeId(groupId)
   if (id === undefined) {
@@ -91,5 +91,6 @@ export async function loadGroup(groupId: unknown, stores: GroupStores): Promise<
   const group = { ...answer, id } as Group
   stores.updateChatFromGroup(group)
   stores.updateGroup(group)
-  void stores.refreshMember(id)
+  // The member list is refused to someone no longer in the group.
+  if (group.quit !== true) void stores.refreshMember(id)
 }
