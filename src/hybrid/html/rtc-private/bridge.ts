@@ -1,5 +1,3 @@
-import { isRecord } from '../../../common/ids'
-
 /** An event from the page that holds this one: what happened (`key`) and its payload. */
 export interface BridgeEvent {
   key: string
@@ -9,7 +7,7 @@ export interface BridgeEvent {
 export type BridgeHandler = (key: string, data: unknown) => void
 
 export function isBridgeEvent(value: unknown): value is BridgeEvent {
-  return isRecord(value) && typeof value.key === 'string'
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as BridgeEvent).key === 'string'
 }
 
 type BridgeWindow = Window & { onEvent?: (text: string) => void }
