@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/ids'
 import { MESSAGE_STATUS } from '../../common/enums'
 import { platform } from '../../platform'
 import type { ChatContext } from './context'
@@ -7,8 +8,6 @@ import { buildMessageMap, finite } from './message-order'
 import { reorderMessages } from './reorder'
 import { chatBaseKey, hotKeyOf } from './storage-keys'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A conversation's messages as read back from its two stored halves. */
 export interface LoadedHalves {
