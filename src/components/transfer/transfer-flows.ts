@@ -3,6 +3,7 @@ import { eventBus } from '../../common/eventBus'
 import { createLogger } from '../../common/logger'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { request, wholeNumber } from '../../common/request'
+import { answerData } from '../pay-password/payment-answer'
 import { failureText, isRefusal } from '../pay-password/payment-failure'
 import type { PaymentChat, PaymentHost } from '../pay-password/payment-host'
 import { UncertainAttempt } from '../pay-password/uncertain-attempt'
@@ -35,11 +36,6 @@ export interface TransferFlows {
 interface SendAnswer {
   id?: number
   transferNo?: string
-}
-
-function unwrap<T>(answer: unknown): T {
-  const inner = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer
-  return (inner ?? {}) as T
 }
 
 export function createTransferFlows(host: PaymentHost, currentChat: () => PaymentChat, panels: TransferPanels): TransferFlows {
@@ -95,7 +91,7 @@ export function createTransferFlows(host: PaymentHost, currentChat: () => Paymen
     const body: Record<string, unknown> = { toUserId, amount, remark: remark ?? '', payPassword, tmpId: message.tmpId }
     let answer: SendAnswer
     try {
-      answer = unwrap<SendAnswer>(await request<unknown>({ url: '/transfer/send', method: 'POST', data: body }))
+      answer = answerData<SendAnswer>(await request<unknown>({ url: '/transfer/send', method: 'POST', data: body }))
     } catch (error) {
       if (isRefusal(error)) uncertain.forget()
       else uncertain.remember(intent, message)
@@ -126,7 +122,7 @@ export function createTransferFlows(host: PaymentHost, currentChat: () => Paymen
     if (!record.canReceive || taking.has(record.transferNo)) return
     taking.add(record.transferNo)
     try {
-      const answer = unwrap<Record<string, unknown>>(
+      const answer = answerData<Record<string, unknown>>(
         await request<unknown>({ url: '/transfer/receive', method: 'POST', data: { transferNo: record.transferNo } }),
       )
       panels.receivePanel()?.open({ ...record, ...answer })
