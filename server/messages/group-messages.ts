@@ -8,7 +8,7 @@ import * as check from '../http/validate.ts'
 import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
 import { checkWithdrawable, messageContent, repeatOf, sendableKind, tmpId } from './content.ts'
-import type { GroupMessageRow, GroupStream } from './group-stream.ts'
+import { memberPositions, receiptAmong, type GroupMessageRow, type GroupStream } from './group-stream.ts'
 import { CONTENT_KINDS, MESSAGE_TYPE } from './kinds.ts'
 import { DELETE_FOR_ALL, DELETE_FOR_SELF } from './private-messages.ts'
 
@@ -126,9 +126,11 @@ export class GroupMessages {
       previous,
       newest,
     )
+    if (asked.length === 0) return
     const admins = adminIds(this.sql, group)
+    const members = memberPositions(this.sql, groupId)
     for (const row of asked) {
-      const receipt = { type: MESSAGE_TYPE.RECEIPT, id: row.id, groupId, sendTime: Date.now(), ...this.stream.receiptState(row) }
+      const receipt = { type: MESSAGE_TYPE.RECEIPT, id: row.id, groupId, sendTime: Date.now(), ...receiptAmong(row, members) }
       for (const userId of new Set([row.send_id, ...admins])) this.hub.push(userId, FRAME.GROUP, receipt)
     }
   }
@@ -171,6 +173,6 @@ export class GroupMessages {
     }
     this.sql.run(`UPDATE group_messages SET hidden_for_all = 1 WHERE id = ?`, messageId)
     const notice = { type: MESSAGE_TYPE.MESSAGE_DELETE, groupId: row.group_id, content: '', sendTime: Date.now() }
-    for (const userId of currentMemberIds(this.sql, row.group_id)) this.hub.push(userId, FRAME.GROUP, notice)
+    this.hub.pushToAll(currentMemberIds(this.sql, row.group_id), FRAME.GROUP, notice)
   }
 }

@@ -2,7 +2,6 @@ import type { ChannelHub } from '../channel/hub.ts'
 import { FRAME } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { insertedId } from '../db/sql.ts'
-import { currentMemberIds } from '../groups/groups.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE, UNREAD_KINDS, UNREAD_KINDS_JSON } from './kinds.ts'
 import { reducedQuote, type Delivery } from './private-stream.ts'
 
@@ -42,6 +41,35 @@ export interface NewGroupRecord {
 export interface ReceiptState {
   readedCount: number
   receiptOk: boolean
+}
+
+/** A current member and how far they have read. */
+export interface MemberPosition {
+  user_id: number
+  read_max_id: number
+}
+
+/** What a record's rendering needs beyond the row, when the caller already knows it. */
+interface KnownState {
+  readPosition?: number
+  receipt?: ReceiptState
+}
+
+/** The current members of a group with their read positions, in one query. */
+export function memberPositions(sql: Sql, groupId: number): MemberPosition[] {
+  return sql.all<MemberPosition>(`SELECT user_id, read_max_id FROM group_members WHERE group_id = ? AND quit = 0`, groupId)
+}
+
+/** How many of the members other than its sender have read a message, and whether all of them have. */
+export function receiptAmong(row: GroupMessageRow, members: readonly MemberPosition[]): ReceiptState {
+  let others = 0
+  let readers = 0
+  for (const member of members) {
+    if (member.user_id === row.send_id) continue
+    others++
+    if (member.read_max_id >= row.id) readers++
+  }
+  return { readedCount: readers, receiptOk: readers >= others }
 }
 
 const UNREAD = new Set(UNREAD_KINDS)
@@ -107,9 +135,37 @@ export class GroupStream {
     return row
   }
 
+  /**
+   * One pass over the members: their read positions come in one query, the
+   * receipt counts once for the record, and members who see the same copy get
+   * one frame encoded once.
+   */
   pushToAudience(row: GroupMessageRow): void {
-    const audience = row.audience_id !== null ? [row.audience_id] : currentMemberIds(this.sql, row.group_id)
-    for (const userId of audience) this.hub.push(userId, FRAME.GROUP, this.render(row, userId, 'push'))
+    if (row.audience_id !== null) {
+      this.hub.pushToAll([row.audience_id], FRAME.GROUP, this.render(row, row.audience_id, 'push'))
+      return
+    }
+    const members = memberPositions(this.sql, row.group_id)
+    const receipt = row.receipt ? receiptAmong(row, members) : undefined
+    const copies = new Map<string, { viewer: MemberPosition; userIds: number[] }>()
+    for (const member of members) {
+      const key = this.copyKey(row, member)
+      const copy = copies.get(key)
+      if (copy) copy.userIds.push(member.user_id)
+      else copies.set(key, { viewer: member, userIds: [member.user_id] })
+    }
+    for (const { viewer, userIds } of copies.values()) {
+      const record = this.render(row, viewer.user_id, 'push', { readPosition: viewer.read_max_id, receipt })
+      this.hub.pushToAll(userIds, FRAME.GROUP, record)
+    }
+  }
+
+  /** What in a pushed copy depends on its reader: the sender's temporary id, the read state, who withdrew it. */
+  private copyKey(row: GroupMessageRow, viewer: MemberPosition): string {
+    const sender = viewer.user_id === row.send_id
+    const read = viewer.read_max_id >= row.id
+    const recaller = row.recalled === 1 && viewer.user_id === row.recaller_id
+    return `${sender}:${read}:${recaller}`
   }
 
   /** Whether the member could see this message of their group (made while they belonged, not deleted for them). */
@@ -126,13 +182,7 @@ export class GroupStream {
 
   /** How many other current members have read a message, and whether all of them have. */
   receiptState(row: GroupMessageRow): ReceiptState {
-    const counts = this.sql.get<{ others: number; readers: number }>(
-      `SELECT COUNT(*) AS others, COALESCE(SUM(read_max_id >= @id), 0) AS readers
-       FROM group_members WHERE group_id = @groupId AND quit = 0 AND user_id <> @sendId`,
-      { id: row.id, groupId: row.group_id, sendId: row.send_id },
-    )
-    const readers = counts?.readers ?? 0
-    return { readedCount: readers, receiptOk: readers >= (counts?.others ?? 0) }
+    return receiptAmong(row, memberPositions(this.sql, row.group_id))
   }
 
   /** The viewer's records after `minId`, oldest first; superseded read notices are left out in the query. */
@@ -157,10 +207,16 @@ export class GroupStream {
        LIMIT @limit`,
       { u: viewerId, minId, limit, readed: MESSAGE_TYPE.READED, unreadKinds: UNREAD_KINDS_JSON },
     )
-    return rows.map((row) => this.render(row, viewerId, 'pull'))
+    const positions = new Map<number, number>()
+    const readPositionIn = (groupId: number) => {
+      let position = positions.get(groupId)
+      if (position === undefined) positions.set(groupId, (position = this.readPosition(groupId, viewerId)))
+      return position
+    }
+    return rows.map((row) => this.render(row, viewerId, 'pull', { readPosition: readPositionIn(row.group_id) }))
   }
 
-  render(row: GroupMessageRow, viewerId: number, delivery: Delivery): Record<string, unknown> {
+  render(row: GroupMessageRow, viewerId: number, delivery: Delivery, known: KnownState = {}): Record<string, unknown> {
     const record: Record<string, unknown> = {
       id: row.id,
       groupId: row.group_id,
@@ -183,10 +239,11 @@ export class GroupStream {
     }
     if (row.type === MESSAGE_TYPE.RECALL) {
       record.status = delivery === 'pull' ? MESSAGE_STATUS.READED : MESSAGE_STATUS.DELIVERED
-    } else if (row.audience_id === null && UNREAD.has(row.type) && this.readPosition(row.group_id, viewerId) >= row.id) {
-      record.status = MESSAGE_STATUS.READED
+    } else if (row.audience_id === null && UNREAD.has(row.type)) {
+      const readPosition = known.readPosition ?? this.readPosition(row.group_id, viewerId)
+      if (readPosition >= row.id) record.status = MESSAGE_STATUS.READED
     }
-    if (row.receipt) Object.assign(record, this.receiptState(row))
+    if (row.receipt) Object.assign(record, known.receipt ?? this.receiptState(row))
     if (row.tmp_id !== null && row.send_id === viewerId) record.tmpId = row.tmp_id
     if (row.quote_message_id !== null) {
       const quoted = this.get(row.quote_message_id)
