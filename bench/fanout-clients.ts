@@ -12,8 +12,8 @@ export type ClientsMessage = { kind: 'ready' } | { kind: 'received'; count: numb
 
 const GROUP_FRAME = '{"cmd":4,'
 const setup = (workerData as { setup: ClientsSetup }).setup
+if (!parentPort) throw new Error('fanout-clients runs as a worker')
 const port = parentPort
-if (!port) throw new Error('fanout-clients runs as a worker')
 
 let expected = Infinity
 let complete = 0

@@ -10,8 +10,8 @@ export interface SenderSetup {
 }
 
 const setup = (workerData as { setup: SenderSetup }).setup
+if (!parentPort) throw new Error('fanout-sender runs as a worker')
 const port = parentPort
-if (!port) throw new Error('fanout-sender runs as a worker')
 
 async function send(n: number): Promise<void> {
   const response = await fetch(setup.url, {

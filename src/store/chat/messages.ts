@@ -15,6 +15,7 @@ import {
   makeTimeTip,
   mapKey,
   needsTimeTip,
+  placeInOrder,
   setLastContent,
   summaryOf,
 } from './message-order'
@@ -214,6 +215,21 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     if (key !== undefined) loaded.map.set(key, m)
   }
 
+  /** A message that sorts before the last one: a search and one move, not a re-sort. */
+  function placeEarlier(chat: ChatRecord, loaded: LoadedList, m: MessageInfo): void {
+    const { at, lastTip } = placeInOrder(loaded.list, m)
+    const key = mapKey(m)
+    if (key !== undefined) loaded.map.set(key, m)
+    if (lastTip !== undefined) chat.lastTimeTip = lastTip
+    const h = chat.hotMinIdx
+    if (typeof h === 'number' && at <= h && h > 0) {
+      // The stored older half changed: it is written again, from here on as hot.
+      chat.hotMinIdx = Math.max(0, at - 1)
+      ctx.coldDirty.add(keyOfChat(chat))
+      ctx.syncBoundary(chat)
+    }
+  }
+
   /** Answers true when the message became a new entry; false when it merged into one already held or was dropped. */
   function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
     if (!isRecord(msgInfo)) return false
@@ -254,18 +270,18 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       saving.debounceSaveToStorage()
       return false
     }
-    setLastContent(chat, m)
     if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
     noteMentions(ctx, chat, m)
     const last = lastRealMessage(loaded.list)
-    const outOfOrder = last !== undefined && compareMsg(last, m) > 0
-    append(chat, loaded, m)
-    chat.lastMsgType = typeof m.type === 'number' ? m.type : ''
     chat.stored = false
-    if (outOfOrder) {
-      reorderMessages(ctx, chat)
+    if (last !== undefined && compareMsg(last, m) > 0) {
+      // the conversation's last message, and so its summary, stay as they were
+      placeEarlier(chat, loaded, m)
       ctx.touchMessages(chat)
     } else {
+      setLastContent(chat, m)
+      append(chat, loaded, m)
+      chat.lastMsgType = typeof m.type === 'number' ? m.type : ''
       ctx.touchLoaded(chat, loaded.list)
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
