@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   build: {
     // the private call page is a page of its own, hosted in a frame by the call screen
-    rollupOptions: { input: { main: 'index.html', rtcPrivate: 'src/hybrid/html/rtc-private/index.html' } },
+    rollupOptions: { input: { main: 'index.html', rtcPrivate: 'src/hybrid/html/rtc-private/index.html', rtcGroup: 'src/hybrid/html/rtc-group/index.html' } },
   },
   server: {
     // `npm run dev` + `npm run dev:server`: Vite forwards the API and the channel to the local server

@@ -174,7 +174,8 @@ it('markup, scripts and odd addresses from a peer show as text and never run', a
   }
   const file = shownPage(bob.page).locator('.file-body').filter({ hasText: '报告.txt' })
   await file.waitFor()
-  expect(await file.innerText()).toContain(markupName)
+  // The name is drawn as its stem and its extension side by side, as text.
+  expect((await file.locator('.file-body__name').textContent())?.trim()).toBe(markupName)
   await file.click()
   const card = shownPage(bob.page).locator('.card-body').filter({ hasText: '卡片' })
   await card.waitFor()

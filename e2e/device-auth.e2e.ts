@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startLocalServer, type RunningServer } from './support.ts'
+import { launchBrowser, phoneContext, startLocalServer, storedLogin, type RunningServer } from './support.ts'
 
 const password = process.env.DEMO_PASSWORD ?? 'harbex123'
 const CAROL = 3
@@ -25,22 +25,6 @@ async function signIn(page: Page, userName: string): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-/** The access token the page keeps (its stored login record). */
-function storedAccessToken(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('harbex-kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const read = open.result.transaction('kv').objectStore('kv').get('loginInfo')
-          read.onsuccess = () => resolve((JSON.parse(String(read.result)) as { accessToken: string }).accessToken)
-          read.onerror = () => reject(read.error)
-        }
-      }),
-  )
-}
-
 async function newestCode(): Promise<string> {
   const response = await fetch(`${server.baseUrl}/api/test/deviceAuth/code`, {
     method: 'POST',
@@ -55,7 +39,7 @@ it('a sign-in from a new device completes once a signed-in device confirms its Q
   const known = await first.newPage()
   await signIn(known, 'carol')
   await known.waitForURL(/#\/pages\/chat\/chat/)
-  const token = await storedAccessToken(known)
+  const token = (await storedLogin(known)).accessToken
 
   const second = await phoneContext(browser)
   const fresh = await second.newPage()

@@ -144,20 +144,40 @@ export async function callApi<T = unknown>(server: RunningServer, login: LoginRe
   return envelope.data
 }
 
-/** The login record the page keeps in its storage. */
+/**
+ * The login record the page keeps: the record from its key-value database and
+ * the tokens it seals apart, opened with the page's own key (which the page
+ * may use but never read out).
+ */
 export function storedLogin(page: Page): Promise<LoginRecord> {
-  return page.evaluate(
-    () =>
-      new Promise<LoginRecord>((resolve, reject) => {
-        const open = indexedDB.open('harbex-kv')
+  return page.evaluate(async () => {
+    const read = <T>(dbName: string, storeName: string, key: string): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const open = indexedDB.open(dbName)
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
-          const read = open.result.transaction('kv').objectStore('kv').get('loginInfo')
-          read.onsuccess = () => resolve(JSON.parse(String(read.result)) as LoginRecord)
-          read.onerror = () => reject(read.error)
+          const get = open.result.transaction(storeName).objectStore(storeName).get(key)
+          get.onsuccess = () => resolve(get.result as T)
+          get.onerror = () => reject(get.error)
         }
-      }),
-  )
+      })
+    const record = JSON.parse(String(await read<string>('harbex-kv', 'kv', 'loginInfo'))) as Record<string, unknown>
+    if (record._secureTokens !== true) return record as unknown as LoginRecord
+    // The tokens are sealed a moment after the record is written.
+    let sealed: { iv: Uint8Array; data: ArrayBuffer } | undefined
+    for (let tries = 0; !sealed && tries < 100; tries++) {
+      sealed = await read<typeof sealed>('harbex-secure', 'secrets', 'loginTokens').catch(() => undefined)
+      if (!sealed) await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    if (!sealed) throw new Error('the login tokens were never sealed')
+    const key = await read<CryptoKey>('harbex-secure', 'keys', 'main')
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: new Uint8Array(sealed.iv), additionalData: new TextEncoder().encode('loginTokens') },
+      key,
+      sealed.data,
+    )
+    return { ...record, ...(JSON.parse(new TextDecoder().decode(plain)) as object) } as unknown as LoginRecord
+  })
 }
 
 /**

@@ -29,6 +29,7 @@ import { registerWalletRoutes } from './wallet/routes.ts'
 import { isNavPagePath, serveNavPage } from './navcard/pages.ts'
 import { registerNavCardRoutes } from './navcard/routes.ts'
 import { registerDeviceAuthRoutes } from './device-auth/routes.ts'
+import { callsOf } from './webrtc/calls.ts'
 import { registerWebrtcRoutes } from './webrtc/routes.ts'
 import { isPackagePath, servePackage } from './system/packages.ts'
 import { SystemStream } from './messages/system-stream.ts'
@@ -188,6 +189,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const close = () => {
     closing ??= (async () => {
       channel.stop()
+      callsOf(services).stop()
       services.hub.shutdown()
       wss.close()
       httpServer.closeAllConnections()

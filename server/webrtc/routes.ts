@@ -20,9 +20,13 @@ export function registerWebrtcRoutes(router: Router, services: Services): void {
     calls.failPrivate(user.id, check.id(query.get('uid'), 'uid'), reason)
     return null
   })
+  router.signedIn('POST', '/webrtc/group/signal', ({ body, user }) => {
+    const content = check.optionalText(body.content, 'content', MAX_SIGNAL_BYTES) ?? ''
+    const target = body.uid === undefined || body.uid === null ? undefined : check.id(body.uid, 'uid')
+    return calls.relayGroup(user.id, check.id(body.groupId, 'groupId'), check.integer(body.type, 'type', 0, 999), content, target)
+  })
   router.signedIn('POST', '/webrtc/private/signal', ({ body, user }) => {
     const content = check.optionalText(body.content, 'content', MAX_SIGNAL_BYTES) ?? ''
-    calls.relayPrivate(user.id, check.id(body.uid, 'uid'), check.integer(body.type, 'type', 0, 999), content)
-    return null
+    return calls.relayPrivate(user.id, check.id(body.uid, 'uid'), check.integer(body.type, 'type', 0, 999), content)
   })
 }

@@ -11,6 +11,16 @@ const GROUP_CALL_PAGE = 'pages/chat/chat-group-video'
 const EVENT_DELAY = 100
 const OPENED_EVENT_DELAY = 500
 
+/** Outcomes of a call record that tell the callee of a call they never took. */
+const MISSED_OUTCOMES: ReadonlySet<string> = new Set(['未接听', '已取消'])
+
+/** A record, sent by the caller, of a call that rang here and was never answered: it notifies like a message. */
+export function isMissedCall(message: MessageInfo): boolean {
+  const kind = message.type
+  const record = kind === MESSAGE_TYPE.ACT_RT_VOICE || kind === MESSAGE_TYPE.ACT_RT_VIDEO
+  return record && message.selfSend !== true && MISSED_OUTCOMES.has(String(message.content ?? ''))
+}
+
 function topRoute(): string | undefined {
   return platform().nav.stack().at(-1)?.route
 }

@@ -2,12 +2,20 @@ import { platform } from '../platform'
 import { createLogger } from '../common/logger'
 import { readLoginInfo } from '../common/request'
 import { settings } from '../common/settings'
+import { ACCOUNT_REFUSED, type UserInfo } from '../store/user'
+import { endAccountSession } from './system-messages'
 import type { ChannelDuty, HarbexApp } from './types'
 
 const logger = createLogger('app/channel')
 
 const RELOAD_LISTS_AFTER = 300000
 const RECONNECT_RETRY = 5000
+
+/** What the user is told when the reloaded profile shows the account can no longer be used. */
+function refusedNotice(profile: UserInfo): string {
+  const banned = profile.isBanned === true || (profile.isBanned as unknown) === 1
+  return banned ? `您的账号已被管理员封禁，原因:${typeof profile.reason === 'string' ? profile.reason : ''}` : '您的账号已注销'
+}
 
 export function channelDuty(app: HarbexApp): ChannelDuty {
   /** The first accepted log-in of a session: pull everything once the stored chats are in. */
@@ -59,8 +67,14 @@ export function channelDuty(app: HarbexApp): ChannelDuty {
           if (!app._isCurrent(session)) return
           app.channel.reconnect(settings.WS_URL, readLoginInfo()?.accessToken)
         },
-        () => {
+        (reason: unknown) => {
           if (!app._isCurrent(session)) return
+          // A banned or deleted account stays so: retrying would poll the server forever.
+          if (reason instanceof Error && reason.message === ACCOUNT_REFUSED) {
+            logger.warn('WS 重连终止: 账号不可用')
+            endAccountSession(app, refusedNotice(app.userStore.userInfo))
+            return
+          }
           logger.warn('WS 重连失败，5s 后重试')
           app._reconnectRetryTimer = setTimeout(() => {
             app._reconnectRetryTimer = undefined

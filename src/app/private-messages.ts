@@ -1,7 +1,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { msgType } from '../common/msg-type'
-import { routePrivateCall } from './calls'
+import { isMissedCall, routePrivateCall } from './calls'
 import {
   friendOf,
   insertIntoChat,
@@ -97,7 +97,11 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
   announcePaymentCard(message)
   const quiet =
     !isNew ||
-    friend.isDnd || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
+    friend.isDnd ||
+    chat.loading ||
+    message.selfSend ||
+    !(msgType.isNormal(message.type) || isMissedCall(message)) ||
+    message.status === MESSAGE_STATUS.READED
   if (quiet) return
   app.createNotifyMessage?.(friend.showNickName ?? '', message)
   app.playAudioTip?.()

@@ -1,6 +1,7 @@
 import { platform } from '../platform'
 import { createLogger } from '../common/logger'
-import { LOGIN_INFO_KEY, readLoginInfo, request, setSessionEndHandler, type LoginInfo } from '../common/request'
+import { hasStoredLogin, loginTokensLoaded, loginTokensReady, readLoginInfo, removeLoginInfo, type LoginInfo } from '../common/login-info'
+import { markSessionEnded, renewLoginInfo, setSessionEndHandler } from '../common/request'
 import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
 import type { UserInfo } from '../store/user'
@@ -61,8 +62,8 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
 
   function preloadChats(started: number): void {
     const profile = readSync<UserInfo>('userInfo')
-    const loginInfo = readSync<LoginInfo>(LOGIN_INFO_KEY)
-    if (!hasId(profile) || !loginInfo?.accessToken) return
+    // The tokens themselves are still being read from the secure store; the record says they exist.
+    if (!hasId(profile) || !hasStoredLogin()) return
     app.userStore.setUserInfo(profile)
     app._chatLoadPromise = startChatLoad()
     const chat = app.chatStore
@@ -108,6 +109,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
     onLaunch(): void {
       const started = Date.now()
       setSessionEndHandler(() => app.exit())
+      void loginTokensReady()
       app.checkPushModule?.()
       removeSync('lastSelectedTab')
       applyCachedSystemConfig()
@@ -127,13 +129,14 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
 
     async checkLoginStatus(): Promise<void> {
       const session = app._session
+      app.autoCheckVersion?.()
+      if (!loginTokensLoaded()) await loginTokensReady()
       let loginInfo = readLoginInfo()
       if (loginInfo?._baseUrl && loginInfo._baseUrl !== settings.BASE_URL) {
         logger.log('检测到环境切换，清理旧的登录信息', loginInfo._baseUrl, settings.BASE_URL)
-        removeSync(LOGIN_INFO_KEY)
+        removeLoginInfo()
         loginInfo = undefined
       }
-      app.autoCheckVersion?.()
       try {
         await app.refreshToken(loginInfo)
       } catch (error) {
@@ -149,19 +152,8 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
     },
 
     async refreshToken(loginInfo?: unknown): Promise<void> {
-      const kept = loginInfo as LoginInfo | undefined
-      if (!kept?.refreshToken) throw new Error('没有可用的refreshToken')
-      const renewed = await request<LoginInfo>({
-        url: '/refreshToken',
-        method: 'PUT',
-        header: { refreshToken: kept.refreshToken },
-      })
-      if (!renewed || typeof renewed !== 'object' || !renewed.accessToken) throw new Error('刷新token的应答无效')
-      // Signed out, or in as someone else, while the renewal ran: the old record must not come back.
-      const stored = readLoginInfo()
-      const replaced = stored?.refreshToken !== kept.refreshToken && stored?.userId !== renewed.userId
-      if (!stored || replaced) throw new Error('登录信息已变更')
-      platform().kv.setSync(LOGIN_INFO_KEY, { ...renewed, _baseUrl: settings.BASE_URL })
+      // The one shared renewal: a request meeting an expired token meanwhile waits for this one.
+      await renewLoginInfo(loginInfo as LoginInfo | undefined)
     },
 
     init(): void {
@@ -261,7 +253,10 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       app._clearReceipts()
       clearQueue(app)
       app._wsBufferActive = false
-      removeSync(LOGIN_INFO_KEY)
+      // Withdrawn while the tokens still sign the request, however the session ended.
+      app.removeCid?.()
+      markSessionEnded()
+      removeLoginInfo()
       removeSync('lastSelectedTab')
       relaunchSignIn()
       app.unloadStore()

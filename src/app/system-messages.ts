@@ -21,7 +21,7 @@ function setMuted(app: HarbexApp, isMuted: boolean): void {
 }
 
 /** The account can no longer be used here: tell the user and end the session at once. */
-function endAccountSession(app: HarbexApp, content: string): void {
+export function endAccountSession(app: HarbexApp, content: string): void {
   app.channel.close(CLOSE_BY_APP)
   notice(content)
   app.exit()

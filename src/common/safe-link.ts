@@ -35,6 +35,28 @@ export function isSafeLink(address: unknown): address is string {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.username === '' && url.password === ''
 }
 
+// Own messages show a picked file from its local object address until it is uploaded.
+const LOCAL_OBJECT = /^blob:/i
+
+/**
+ * Whether an address from a message may be the source of an image, a video or
+ * a voice clip: a web address as for links, or a path on the app's own origin.
+ * Nothing else loads (no data:, javascript: or file: address, no "//host" that
+ * only looks like a path). `local` also admits the object addresses of files
+ * this device picked, which only its own messages carry.
+ */
+export function isSafeMediaSource(address: unknown, local = false): address is string {
+  if (isSafeLink(address)) return true
+  if (typeof address !== 'string' || hasSpaceOrControl(address)) return false
+  if (local && LOCAL_OBJECT.test(address)) return true
+  return address.startsWith('/') && !address.startsWith('//') && !address.includes('\\')
+}
+
+/** The address when it may be loaded as media, else nothing to load. */
+export function mediaSource(address: unknown, local = false): string {
+  return isSafeMediaSource(address, local) ? address : ''
+}
+
 /** The external link page's route for a safe address, with both values URI-encoded; undefined otherwise. */
 export function externalLinkRoute(address: unknown, title?: string): string | undefined {
   if (!isSafeLink(address)) return undefined

@@ -13,6 +13,28 @@ export interface AppSettings {
   KEEPALIVE_LEVEL: number
   TRTC_SDK_APP_ID: string
   TRTC_SECRET_KEY: string
+  /** STUN and TURN servers for calls across networks; none is needed on one machine or network. */
+  RTC_ICE_SERVERS: readonly IceServer[]
+}
+
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+/** A JSON list of servers, e.g. [{"urls":"turn:turn.example:3478","username":"u","credential":"p"}]; anything else means none. */
+function iceServersValue(text: string): IceServer[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (!Array.isArray(value)) return []
+    return value.filter((entry): entry is IceServer => {
+      const urls = (entry as { urls?: unknown } | null)?.urls
+      return typeof urls === 'string' || (Array.isArray(urls) && urls.every((url) => typeof url === 'string'))
+    })
+  } catch {
+    return []
+  }
 }
 
 function deploymentValue(name: string, fallback: string): string {
@@ -32,6 +54,7 @@ const values: AppSettings = {
   KEEPALIVE_LEVEL: 1,
   TRTC_SDK_APP_ID: deploymentValue('TRTC_SDK_APP_ID', ''),
   TRTC_SECRET_KEY: deploymentValue('TRTC_SECRET_KEY', ''),
+  RTC_ICE_SERVERS: iceServersValue(deploymentValue('RTC_ICE_SERVERS', '[]')),
 }
 
 /** Read-only at run time; deployment values are applied once, before launch. */

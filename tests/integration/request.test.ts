@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../../server/app.ts'
 import { setPlatform, type HttpRequest } from '../../src/platform'
 import { createNodePlatform } from '../../src/platform/node'
-import { request, LOGIN_INFO_KEY, type LoginInfo } from '../../src/common/request'
+import { readLoginInfo, saveLoginInfo } from '../../src/common/login-info'
+import { request, type LoginInfo } from '../../src/common/request'
 
 let server: RunningServer
 
@@ -28,7 +29,7 @@ it('renews an expired token once for three calls, which all succeed with the new
     method: 'POST',
     data: { userName: alice.userName, password: alice.password, terminal: 1, deviceId: 'it-device-1' },
   })
-  p.kv.setSync(LOGIN_INFO_KEY, login)
+  saveLoginInfo(login)
   server.test.expireTokens(login.userId!)
 
   const [self, friends, groups] = await Promise.all([
@@ -41,7 +42,7 @@ it('renews an expired token once for three calls, which all succeed with the new
   expect(friends.length).toBeGreaterThan(0)
   expect(groups.length).toBeGreaterThan(0)
   expect(sent.filter((r) => r.url.endsWith('/refreshToken'))).toHaveLength(1)
-  const renewed = p.kv.getSync<LoginInfo>(LOGIN_INFO_KEY)!
+  const renewed = readLoginInfo()!
   expect(renewed.accessToken).not.toBe(login.accessToken)
   const retries = sent.slice(-3)
   expect(retries.map((r) => r.header?.accessToken)).toEqual([renewed.accessToken, renewed.accessToken, renewed.accessToken])

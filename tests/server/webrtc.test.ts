@@ -62,6 +62,60 @@ describe('private call signalling', () => {
     expect((await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_OFFER)).body.code).toBe(409)
   })
 
+  it('records the talk time of an answered call in both conversations, once', async () => {
+    const { alice, bob, bobSocket } = await pair()
+    const aliceSocket = await Client.connect(server, alice.accessToken, 'dev_a')
+    clients.push(aliceSocket)
+    expect((await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VOICE)).body.data).toEqual({ online: true })
+    await signal(bob.accessToken, ALICE, MESSAGE_TYPE.RTC_ACCEPT)
+    await signal(bob.accessToken, ALICE, MESSAGE_TYPE.RTC_HANDUP)
+    const [mine] = await aliceSocket.next(3, MESSAGE_TYPE.ACT_RT_VOICE)
+    const [theirs] = await bobSocket.next(3, MESSAGE_TYPE.ACT_RT_VOICE)
+    expect(mine).toMatchObject({ content: '通话时长 00:00', sendId: ALICE, recvId: BOB })
+    expect(theirs).toMatchObject({ id: mine!.id, content: '通话时长 00:00' })
+    expect((await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_HANDUP)).body.code).toBe(409)
+    expect(aliceSocket.of(3, MESSAGE_TYPE.ACT_RT_VOICE)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the callee refuses', 'bob', MESSAGE_TYPE.RTC_REJECT, '', '已拒绝'],
+    ['the caller cancels', 'alice', MESSAGE_TYPE.RTC_CANCEL, '', '已取消'],
+    ['the caller gives up unanswered', 'alice', MESSAGE_TYPE.RTC_CANCEL, '未接听', '未接听'],
+    ['the callee hangs up before answering', 'bob', MESSAGE_TYPE.RTC_HANDUP, '', '已取消'],
+  ] as const)('records a ring that ends because %s', async (_case, who, type, content, record) => {
+    const { alice, bob, bobSocket } = await pair()
+    await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VIDEO)
+    const sender = who === 'alice' ? alice : bob
+    expect((await signal(sender.accessToken, who === 'alice' ? BOB : ALICE, type, content)).body.code).toBe(200)
+    const [entry] = await bobSocket.next(3, MESSAGE_TYPE.ACT_RT_VIDEO)
+    expect(entry).toMatchObject({ content: record, sendId: ALICE })
+  })
+
+  it('ends a ring nobody answers after the time-out, telling both sides and leaving the record', async () => {
+    const { alice, bobSocket } = await pair()
+    const aliceSocket = await Client.connect(server, alice.accessToken, 'dev_a')
+    clients.push(aliceSocket)
+    server.test.setRingTimeout(200)
+    await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VOICE)
+    const [toCallee] = await bobSocket.next(3, MESSAGE_TYPE.RTC_CANCEL)
+    const [toCaller] = await aliceSocket.next(3, MESSAGE_TYPE.RTC_CANCEL)
+    expect(toCallee).toMatchObject({ sendId: ALICE, content: '未接听' })
+    expect(toCaller).toMatchObject({ sendId: BOB, content: '未接听' })
+    const [record] = await bobSocket.next(3, MESSAGE_TYPE.ACT_RT_VOICE)
+    expect(record).toMatchObject({ content: '未接听', sendId: ALICE, recvId: BOB })
+    expect((await call(server, '/webrtc/private/pending', { token: (await login(server, 'bob')).accessToken })).body.data).toEqual({ isChating: false })
+  })
+
+  it('refuses a call to someone already in a call, and says when the callee has no open channel', async () => {
+    server = await start()
+    const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
+    expect((await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VOICE)).body.data).toEqual({ online: false })
+    const busy = await signal(carol.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VOICE)
+    expect(busy.body).toMatchObject({ code: 409, message: '对方正在通话中' })
+    const callerBusy = await signal(bob.accessToken, CAROL, MESSAGE_TYPE.RTC_SETUP_VOICE)
+    expect(callerBusy.body).toMatchObject({ code: 409, message: '您正在通话中' })
+  })
+
   it('answers group calls the user is invited to', async () => {
     server = await start()
     const carol = await login(server, 'carol')
@@ -71,5 +125,32 @@ describe('private call signalling', () => {
     expect(pending).toMatchObject({ isChating: true, groupId: DEMO_GROUP, inviterId: ALICE, userInfos: [{ id: ALICE }] })
     const info = (await call(server, `/webrtc/group/info?groupId=${DEMO_GROUP}`, { token: carol.accessToken })).body.data
     expect(info).toMatchObject({ isChating: true })
+  })
+
+  it('rings the group, joins members into the mesh, routes offers to one member and ends with the last one out', async () => {
+    server = await start()
+    const [alice, bob, carol] = await Promise.all([login(server, 'alice'), login(server, 'bob'), login(server, 'carol')])
+    const [bobSocket, carolSocket] = await Promise.all([Client.connect(server, bob.accessToken), Client.connect(server, carol.accessToken, 'dev_c')])
+    clients.push(bobSocket, carolSocket)
+    const group = (token: string, type: number, uid?: number, content = '') =>
+      call(server, '/webrtc/group/signal', { method: 'POST', token, body: { groupId: DEMO_GROUP, type, uid, content } })
+    expect((await group(alice.accessToken, MESSAGE_TYPE.RTC_GROUP_SETUP)).body.code).toBe(200)
+    const [ring] = await carolSocket.next(4, MESSAGE_TYPE.RTC_GROUP_SETUP)
+    expect(ring).toMatchObject({ groupId: DEMO_GROUP, sendId: ALICE })
+    expect(JSON.parse(ring!.content as string)).toMatchObject([{ id: ALICE }])
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_SETUP)).body.code).toBe(409)
+
+    await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    await group(carol.accessToken, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    const [joined] = await bobSocket.next(4, MESSAGE_TYPE.RTC_GROUP_JOIN)
+    expect(joined).toMatchObject({ sendId: CAROL })
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_OFFER, CAROL, '{"sdp":"o"}')).body.code).toBe(200)
+    const [offer] = await carolSocket.next(4, MESSAGE_TYPE.RTC_GROUP_OFFER)
+    expect(offer).toMatchObject({ sendId: BOB, content: '{"sdp":"o"}' })
+    expect(bobSocket.of(4, MESSAGE_TYPE.RTC_GROUP_OFFER)).toEqual([])
+    expect((await group(bob.accessToken, MESSAGE_TYPE.RTC_GROUP_OFFER, 99)).body.code).toBe(409)
+
+    for (const who of [alice, bob, carol]) await group(who.accessToken, MESSAGE_TYPE.RTC_GROUP_QUIT)
+    expect((await call(server, `/webrtc/group/info?groupId=${DEMO_GROUP}`, { token: carol.accessToken })).body.data).toMatchObject({ isChating: false })
   })
 })

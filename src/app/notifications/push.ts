@@ -1,5 +1,6 @@
 import { platform } from '../../platform'
 import { createLogger } from '../../common/logger'
+import { shortened } from '../../common/redact'
 import { request } from '../../common/request'
 import type { HarbexApp } from '../types'
 import { offeredOperations, PUSH_PLUGIN, pushPlugin, type PushPlugin } from './push-plugin'
@@ -79,7 +80,7 @@ export function pushDuty(app: HarbexApp, onTap: (extras: unknown) => void) {
             return
           }
           request({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST', data: {} }).then(
-            () => logger.log('[JPush] reportCid 上报成功:', cid),
+            () => logger.log('[JPush] reportCid 上报成功:', shortened(cid)),
             (error: unknown) => logger.warn('[JPush] reportCid 上报失败:', error),
           )
         } catch (error) {

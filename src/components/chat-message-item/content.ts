@@ -1,5 +1,7 @@
 import { MESSAGE_STATUS, type MessageInfo, type QuoteMessage } from '../../common/enums'
 import { MESSAGE_TYPE } from '../../common/message-type'
+import { mediaSource } from '../../common/safe-link'
+import { withoutBidiControls } from '../../common/str'
 
 export type ContentData = Readonly<Record<string, unknown>>
 
@@ -19,6 +21,27 @@ export function textOf(data: ContentData | undefined, field: string): string {
   const value = data?.[field]
   if (typeof value === 'string') return value
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+/** A peer text field for display: a name, a file name, a greeting. */
+export function shownTextOf(data: ContentData | undefined, field: string): string {
+  return withoutBidiControls(textOf(data, field))
+}
+
+/** An address to load an image, video or clip from; only own messages may point at a local file. */
+export function mediaOf(data: ContentData | undefined, field: string, own: boolean): string {
+  return mediaSource(textOf(data, field), own)
+}
+
+/**
+ * A file name split so that its real extension is always drawn apart from the
+ * rest (a long name is cut in its stem, never in the extension).
+ */
+export function fileNameParts(name: string): { stem: string; ext: string } {
+  const shown = withoutBidiControls(name)
+  const dot = shown.lastIndexOf('.')
+  if (dot <= 0 || dot === shown.length - 1) return { stem: shown, ext: '' }
+  return { stem: shown.slice(0, dot), ext: shown.slice(dot) }
 }
 
 export function numberOf(data: ContentData | undefined, field: string): number | undefined {
@@ -85,6 +108,10 @@ export function fileSizeText(size: number | undefined): string {
 
 /** What the quote view says of the quoted message, as plain text. */
 export function quoteSummary(quote: QuoteMessage): string {
+  return withoutBidiControls(summaryOf(quote))
+}
+
+function summaryOf(quote: QuoteMessage): string {
   if (quote.status === MESSAGE_STATUS.RECALL) return quote.content ?? ''
   const data = parseContent(quote.content)
   switch (quote.type) {

@@ -1,3 +1,5 @@
+import { momentOf } from '../../common/date'
+
 const MINUTE = 60000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
@@ -12,10 +14,14 @@ function toMillis(value: OfflineTime): number {
   return /^\d+$/.test(text) ? Number(text) : Date.parse(text)
 }
 
-/** "刚刚离线", "{n}分钟前" … "{n}周前", else the local calendar date; throws on a time it cannot read. */
+/**
+ * "刚刚离线", "{n}分钟前" … "{n}周前", else the local calendar date; nothing for
+ * time 0 (never seen offline); throws on a time it cannot read.
+ */
 export function offlineTimeText(offlineTime: OfflineTime, now: number): string {
   const at = toMillis(offlineTime)
   if (!Number.isFinite(at)) throw new RangeError(`unreadable offline time: ${String(offlineTime)}`)
+  if (momentOf(at) === undefined) return ''
   const elapsed = now - at
   if (elapsed < MINUTE) return '刚刚离线'
   if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}分钟前`

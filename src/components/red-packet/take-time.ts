@@ -1,3 +1,5 @@
+import { momentOf } from '../../common/date'
+
 const MINUTE = 60_000
 const HOUR = 3_600_000
 const DAY = 86_400_000
@@ -6,9 +8,8 @@ const pad2 = (n: number): string => String(n).padStart(2, '0')
 
 /** When a share was taken, against the clock: "刚刚", "{n}分钟前", "{n}小时前", then the date. */
 export function takeTimeText(time: unknown, now: number = Date.now()): string {
-  if (time === undefined || time === null || time === '') return ''
-  const ms = typeof time === 'number' ? time : Number(time)
-  if (!Number.isFinite(ms)) return ''
+  const ms = momentOf(time)
+  if (ms === undefined) return ''
   const elapsed = now - ms
   if (elapsed < MINUTE) return '刚刚'
   if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}分钟前`

@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import { platform } from '../../platform'
 import { getDeviceId } from '../../common/device'
 import { createLogger } from '../../common/logger'
-import { apiPath, LOGIN_INFO_KEY, request, type LoginInfo } from '../../common/request'
+import { saveLoginInfo } from '../../common/login-info'
+import { shortened } from '../../common/redact'
+import { apiPath, request, type LoginInfo } from '../../common/request'
 import { drawQrImage } from './qr-image'
 
 const logger = createLogger('device-auth')
@@ -117,7 +119,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     state.qrImage = ''
     try {
       const deviceId = await getDeviceId()
-      logger.log('生成设备授权二维码，设备ID:', deviceId)
+      logger.log('生成设备授权二维码，设备ID:', shortened(deviceId))
       const answer = await request<GenerateAnswer | null>({
         url: '/deviceAuth/generate',
         method: 'POST',
@@ -184,7 +186,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     try {
       kv.setSync('userName', state.userName)
       kv.setSync('isAgree', true)
-      kv.setSync(LOGIN_INFO_KEY, record)
+      saveLoginInfo(record)
     } catch (error) {
       logger.error('保存登录信息失败:', error)
     }

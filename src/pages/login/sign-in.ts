@@ -2,7 +2,8 @@ import { platform } from '../../platform'
 import { getDeviceId } from '../../common/device'
 import { TERMINAL_KIND } from '../../common/enums'
 import { createLogger } from '../../common/logger'
-import { LOGIN_INFO_KEY, request, type LoginInfo } from '../../common/request'
+import { saveLoginInfo } from '../../common/login-info'
+import { request, type LoginInfo } from '../../common/request'
 import { App } from '../../App'
 import { handOverSignIn } from './credential-handover'
 
@@ -60,7 +61,7 @@ export async function signInWith(userName: string, password: string): Promise<bo
       toast('登录失败，请重试')
       return false
     }
-    platform().kv.setSync(LOGIN_INFO_KEY, answer)
+    saveLoginInfo(answer)
     platform().kv.setSync(USER_NAME_KEY, userName)
     App.init()
     await platform().nav.reLaunch('/pages/chat/chat')

@@ -1,17 +1,13 @@
+import { momentOf } from '../../common/date'
+
 const DAY = 86_400_000
 const WEEK = 604_800_000
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
-function millis(time: unknown): number | undefined {
-  if (time === undefined || time === null || time === '') return undefined
-  const ms = typeof time === 'number' ? time : Number(time)
-  return Number.isFinite(ms) ? ms : undefined
-}
-
 /** A history row's time against the clock: HH:mm within a day, "{n}天前" within a week, then MM/DD. */
 export function historyTimeText(time: unknown, now: number = Date.now()): string {
-  const ms = millis(time)
+  const ms = momentOf(time)
   if (ms === undefined) return ''
   const date = new Date(ms)
   const elapsed = now - ms
@@ -22,7 +18,7 @@ export function historyTimeText(time: unknown, now: number = Date.now()): string
 
 /** The full local time as YYYY/MM/DD HH:mm:ss; empty for an absent time. */
 export function fullTimeText(time: unknown): string {
-  const ms = millis(time)
+  const ms = momentOf(time)
   if (ms === undefined) return ''
   const d = new Date(ms)
   return (

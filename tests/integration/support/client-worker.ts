@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node'
 import { configureDeployment } from '../../../src/common/settings'
+import { saveLoginInfo } from '../../../src/common/login-info'
 import { request, LOGIN_INFO_KEY, type LoginInfo, type RequestOptions } from '../../../src/common/request'
 import { getDeviceId } from '../../../src/common/device'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
@@ -15,7 +16,13 @@ export interface WorkerSetup {
   origin: string
   wsUrl: string
   /** Stored values to start from (a relaunch of the same phone). */
-  kv?: Record<string, unknown>
+  stored?: PhoneStorage
+}
+
+/** What a phone keeps across a relaunch: its key-value store and its secure credential store. */
+export interface PhoneStorage {
+  kv: Record<string, unknown>
+  secure: Record<string, string>
 }
 
 export interface MessageView {
@@ -56,8 +63,9 @@ export interface ClientSnapshot {
   cardReloads: string[]
 }
 
-const { origin, wsUrl, kv } = workerData.setup as WorkerSetup
-const platform: NodePlatform = createNodePlatform({ origin, kv })
+const { origin, wsUrl, stored } = workerData.setup as WorkerSetup
+const platform: NodePlatform = createNodePlatform({ origin, kv: stored?.kv })
+for (const [name, value] of Object.entries(stored?.secure ?? {})) platform.secure.values.set(name, value)
 setPlatform(platform)
 configureDeployment({ BASE_URL: `${origin}/api`, WS_URL: wsUrl })
 setActivePinia(createPinia())
@@ -116,7 +124,7 @@ async function signIn(userName: string, password: string): Promise<number> {
     method: 'POST',
     data: { userName, password, terminal: 1, deviceId: await getDeviceId() },
   })
-  platform.kv.setSync(LOGIN_INFO_KEY, login)
+  saveLoginInfo(login)
   App.init()
   return Number(login.userId)
 }
@@ -199,7 +207,10 @@ const operations: Record<string, (...args: never[]) => unknown> = {
   refuseBatchWrites: (type: string, targetId: number, times: number) => refuseBatchWrites(type, targetId, times),
   pull: () => App.pullOfflineMessage(true),
   /** Every stored value, for a relaunch of the same phone. */
-  storage: () => Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
+  storage: (): PhoneStorage => ({
+    kv: Object.fromEntries(platform.kv.keys().map((key) => [key, platform.kv.peek(key)])),
+    secure: Object.fromEntries(platform.secure.values),
+  }),
   logs: (fragment: string) => platform.log.find(fragment).map((l) => `${l.level} ${l.module} ${l.text}`),
 }
 

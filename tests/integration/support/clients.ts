@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import type { RequestOptions } from '../../../src/common/request'
-import type { ClientSnapshot, WorkerSetup } from './client-worker'
+import type { ClientSnapshot, PhoneStorage, WorkerSetup } from './client-worker'
 
 export type { ChatView, ClientSnapshot, MessageView } from './client-worker'
 
@@ -65,7 +65,7 @@ export class PhoneClient {
   refuseBatchWrites = (type: string, targetId: number, times: number): Promise<void> => this.call('refuseBatchWrites', type, targetId, times)
   /** A full pull, as after a reconnection. */
   pull = (): Promise<void> => this.call('pull')
-  storage = (): Promise<Record<string, unknown>> => this.call('storage')
+  storage = (): Promise<PhoneStorage> => this.call('storage')
   logs = (fragment: string): Promise<string[]> => this.call('logs', fragment)
 
   /** Polls the phone until `test` holds for its state. */

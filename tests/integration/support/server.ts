@@ -1,4 +1,5 @@
 import { startServer, type RunningServer, type StartOptions } from '../../../server/app.ts'
+import type { PhoneStorage } from './client-worker'
 import { PhoneClient } from './clients'
 
 export const PASSWORD = process.env.DEMO_PASSWORD || 'harbex123'
@@ -7,8 +8,8 @@ export function startTestServer(options: StartOptions = {}): Promise<RunningServ
   return startServer({ port: 0, dbPath: ':memory:', mode: 'test', log: false, staticDir: '/nonexistent', ...options })
 }
 
-export function phoneOn(server: RunningServer, kv?: Record<string, unknown>): PhoneClient {
-  return new PhoneClient({ origin: server.url, wsUrl: server.wsUrl, kv })
+export function phoneOn(server: RunningServer, stored?: PhoneStorage): PhoneClient {
+  return new PhoneClient({ origin: server.url, wsUrl: server.wsUrl, stored })
 }
 
 /** A phone signed in as `userName` whose first pull has started. */

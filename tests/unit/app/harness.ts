@@ -115,6 +115,12 @@ export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(1)
 }
 
+/** The login record as stored: the record without its tokens, and the tokens sealed apart. */
+export function storedLogin(p: MemoryPlatform): { record: unknown; tokens: unknown } {
+  const sealed = p.secure.values.get('loginTokens')
+  return { record: p.kv.peek('loginInfo'), tokens: sealed === undefined ? undefined : JSON.parse(sealed) }
+}
+
 /** Signs in (login record stored) and accepts the channel's log-in; the first pull is then under way. */
 export async function startSession(r: Rig, offline: OfflineAnswers | 'hold' = {}): Promise<SocketController> {
   const { p, app } = r

@@ -147,7 +147,8 @@ describe('push registration', () => {
     await vi.advanceTimersByTimeAsync(1)
     await drain()
     expect(cidReports(r)[0]!.query).toEqual({ cid: 'memory-registration-id' })
-    expect(r.p.log.has('[JPush] reportCid 上报成功:')).toBe(true)
+    expect(r.p.log.has('[JPush] reportCid 上报成功: memo…')).toBe(true)
+    expect(r.p.log.has('memory-registration-id')).toBe(false)
   })
 
   it('a registration id answered as "null" is not reported; it asks again a second later', async () => {
@@ -183,7 +184,7 @@ describe('push registration', () => {
     const empty = new MemoryPushPlugin([])
     const r = await phone(empty)
     r.app.initPush?.()
-    expect(r.p.log.find('[JPush] 当前应用未打包')).toBeDefined()
+    expect(r.p.log.has('[JPush] 当前应用未打包')).toBe(true)
     const bare = await phone(undefined)
     expect(bare.app.isPushModule).toBe(false)
     bare.app.initPush?.()

@@ -19,6 +19,7 @@ import {
   scriptSession,
   settle,
   startSession,
+  storedLogin,
   answerHeld,
   drain,
   type Rig,
@@ -68,7 +69,10 @@ describe('launch', () => {
     scriptOffline(p)
     renewal!.respond(200, { code: 200, data: { ...LOGIN, accessToken: 'access-2' } })
     await settle()
-    expect(p.kv.peek('loginInfo')).toEqual({ ...LOGIN, accessToken: 'access-2', _baseUrl: BASE_URL })
+    expect(storedLogin(p)).toEqual({
+      record: { userId: ME, _baseUrl: BASE_URL, _secureTokens: true },
+      tokens: { accessToken: 'access-2', refreshToken: 'refresh-1' },
+    })
     expect(p.http.sent('GET', '/user/self')).toHaveLength(1)
     const socket = p.sockets.last()
     expect(socket.url).toBe(WS_URL)
@@ -80,6 +84,22 @@ describe('launch', () => {
     expect(app.isInBackGroup).toBe(true)
     p.app.toForeground()
     expect(app.isInBackGroup).toBe(false)
+  })
+
+  it('after a restart shows the stored chats at once and renews with the sealed refresh token', async () => {
+    const { p, app } = r
+    p.kv.setSync('userInfo', PROFILE)
+    p.kv.setSync('loginInfo', { userId: ME, _baseUrl: BASE_URL, _secureTokens: true })
+    p.secure.values.set('loginTokens', JSON.stringify({ accessToken: 'access-1', refreshToken: 'refresh-1' }))
+    const loadChat = vi.spyOn(app.chatStore, 'loadChat').mockResolvedValue(undefined)
+    p.http.reply('PUT', '/refreshToken', { hold: true })
+    p.http.reply('GET', /\/system\//, ok(null), { persist: true })
+
+    app.onLaunch()
+    expect(loadChat).toHaveBeenCalledTimes(1)
+    await drain()
+    expect(p.http.pending('PUT', '/refreshToken').map((q) => q.header.refreshToken)).toEqual(['refresh-1'])
+    expect(p.log.has('令牌迁移到安全存储')).toBe(false)
   })
 
   it('does not bring back a login record that was removed while the launch renewal ran', async () => {
@@ -114,7 +134,7 @@ describe('launch', () => {
     expect(r.p.feedback.toastTitles()).toContain('网络似乎有点不给力哟')
     expect(r.p.log.has('token刷新失败')).toBe(true)
     expect(r.p.nav.top()?.route).toBe('pages/login/login')
-    expect(r.p.kv.peek('loginInfo')).toEqual(LOGIN)
+    expect(storedLogin(r.p).tokens).toEqual({ accessToken: LOGIN.accessToken, refreshToken: LOGIN.refreshToken })
   })
 })
 

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toTimeText } from '../../../src/common/date'
+import { takeTimeText } from '../../../src/components/red-packet/take-time'
+import { transferTimeText } from '../../../src/components/transfer/time-text'
+import { offlineTimeText } from '../../../src/components/nav-bar/offline-time'
+import { fullTimeText, historyTimeText } from '../../../src/pages/mine/history-time'
 
 // The calendar texts depend on the zone: pin it (the test config does too).
 process.env.TZ = 'Asia/Shanghai'
@@ -43,8 +47,28 @@ describe('toTimeText', () => {
     expect(toTimeText(ms)).toBe(expected)
   })
 
-  it('gives no text for a missing or invalid moment', () => {
-    expect(toTimeText(undefined)).toBe('')
-    expect(toTimeText(Number.NaN)).toBe('')
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['not a number', Number.NaN],
+    ['time 0', 0],
+    ['before time 0', -1],
+  ])('gives no text for a %s moment, in the chat list as in a tip', (_name, ms) => {
+    expect(toTimeText(ms)).toBe('')
+    expect(toTimeText(ms, true)).toBe('')
+  })
+})
+
+describe('every date text shows nothing for time 0 or a missing time', () => {
+  const NOW = at(2024, 5, 10, 15, 30)
+  it.each([
+    ['a history row', (v: unknown) => historyTimeText(v, NOW)],
+    ['a full history time', (v: unknown) => fullTimeText(v)],
+    ['a transfer time', (v: unknown) => transferTimeText(v)],
+    ['a red packet take time', (v: unknown) => takeTimeText(v, NOW)],
+    ['an offline time', (v: unknown) => offlineTimeText(v as number, NOW)],
+  ])('%s', (_name, format) => {
+    for (const value of [0, '0']) expect(format(value)).toBe('')
+    expect(format(at(2024, 5, 10, 15, 0))).not.toBe('')
   })
 })

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
-import { apiPath, request, setSessionEndHandler, wholeNumber } from '../../../src/common/request'
+import { readLoginInfo } from '../../../src/common/login-info'
+import { apiPath, markSessionEnded, renewLoginInfo, request, setSessionEndHandler, wholeNumber } from '../../../src/common/request'
+import { settings } from '../../../src/common/settings'
 
 let p: MemoryPlatform
 let exits: number
@@ -103,7 +105,8 @@ describe('token renewal', () => {
 
     await expect(Promise.all(calls)).resolves.toEqual(['/a', '/b', '/c'])
     expect(p.http.sent('PUT')).toHaveLength(1)
-    expect(p.kv.peek('loginInfo')).toEqual(renewed)
+    expect(readLoginInfo()).toEqual({ ...renewed, _baseUrl: settings.BASE_URL })
+    expect(JSON.stringify(p.kv.peek('loginInfo'))).not.toContain('new-access')
     const retried = p.http.sent('GET').slice(3)
     expect(retried.map((r) => r.header.accessToken)).toEqual(['new-access', 'new-access', 'new-access'])
     expect(p.log.has('token失效，尝试重新获取')).toBe(true)
@@ -152,10 +155,90 @@ describe('token renewal', () => {
   })
 })
 
+describe('the launch renewal', () => {
+  const launchRenewal = () => renewLoginInfo(readLoginInfo())
+
+  it.each([
+    ['the launch renewal first', 'launch' as const],
+    ['an expired call first', 'call' as const],
+  ])('shares one refresh with expired calls, %s, so a rotated refresh token is spent once', async (_name, first) => {
+    p.http.reply('GET', '/a', { body: { code: 401 } })
+    p.http.reply('GET', '/a', { body: { code: 200, data: 'a' } })
+    p.http.reply('PUT', '/refreshToken', { hold: true })
+    const [a, launch] =
+      first === 'launch'
+        ? (() => {
+            const l = launchRenewal()
+            return [request<string>({ url: '/a' }), l] as const
+          })()
+        : (() => {
+            const c = request<string>({ url: '/a' })
+            return [c, (async () => {
+              await vi.waitFor(() => expect(p.http.pending('PUT')).toHaveLength(1))
+              return launchRenewal()
+            })()] as const
+          })()
+    await vi.waitFor(() => expect(p.http.sent('GET', '/a')).toHaveLength(1))
+    await vi.waitFor(() => expect(p.http.pending('PUT')).toHaveLength(1))
+    p.http.pending('PUT')[0]!.respond(200, { code: 200, data: renewed })
+    await expect(launch).resolves.toEqual({ ...renewed, _baseUrl: settings.BASE_URL })
+    await expect(a).resolves.toBe('a')
+    expect(p.http.sent('PUT')).toHaveLength(1)
+    expect(exits).toBe(0)
+  })
+
+  it.each([
+    ['no reply', { fail: 'network' as const }, '网络似乎有点不给力哟', 0],
+    ['maintenance', { body: { code: 10007 } }, '服务器维护中，请稍后再试', 0],
+    ['a refused refresh token', { body: { code: 401, message: '登录已过期' } }, '登录已过期', 0],
+    ['not signed in', { body: { code: 400 } }, '请先登录', 1],
+  ])('answers %s by the rules of any call', async (_name, reply, toast, ended) => {
+    p.http.reply('PUT', '/refreshToken', reply)
+    const outcome = await settled(launchRenewal())
+    expect(p.feedback.toastTitles()).toEqual([toast])
+    expect(exits).toBe(ended)
+    expect(outcome.done).toBe(ended === 0)
+    expect(p.http.sent('PUT')).toHaveLength(1)
+  })
+
+  it('fails at once without a request when the record has no refresh token', async () => {
+    await expect(renewLoginInfo({ accessToken: 'a' })).rejects.toThrow('没有可用的refreshToken')
+    expect(p.http.sent('PUT')).toHaveLength(0)
+  })
+})
+
+describe('answers of an ended session', () => {
+  it('neither end the session again nor renew the token', async () => {
+    p.http.reply('GET', '/a', { hold: true })
+    p.http.reply('GET', '/b', { hold: true })
+    const a = settled(request({ url: '/a' }))
+    const b = settled(request({ url: '/b' }))
+    await vi.waitFor(() => expect(p.http.pending('GET')).toHaveLength(2))
+    markSessionEnded()
+    const [first, second] = p.http.pending('GET')
+    first!.respond(200, { code: 400 })
+    second!.respond(200, { code: 401 })
+    expect((await a).done).toBe(false)
+    expect((await b).done).toBe(false)
+    expect(exits).toBe(0)
+    expect(p.feedback.toasts).toEqual([])
+    expect(p.http.sent('PUT')).toHaveLength(0)
+  })
+})
+
 describe('path values', () => {
   it('percent-encodes every interpolated value', () => {
     expect(apiPath`/user/find/${'1/../admin?x=1'}`).toBe('/user/find/1%2F..%2Fadmin%3Fx%3D1')
     expect(apiPath`/message/private/readed?friendId=${12}`).toBe('/message/private/readed?friendId=12')
+    expect(apiPath`/deviceAuth/status/${'a..b'}`).toBe('/deviceAuth/status/a..b')
+    expect(apiPath`/search?q=${'..'}`).toBe('/search?q=..')
+    // Percent signs are encoded too, so a written "%2e%2e" stays text.
+    expect(apiPath`/deviceAuth/status/${'%2e%2e'}`).toBe('/deviceAuth/status/%252e%252e')
+  })
+
+  it.each([['..'], ['.']])('refuses the value %s as a whole path segment', (value) => {
+    expect(() => apiPath`/deviceAuth/status/${value}`).toThrow(TypeError)
+    expect(() => apiPath`/group/${value}/members`).toThrow(TypeError)
   })
 
   it.each([[12, 12], ['15', 15], ['-3', -3]])('accepts the whole number %s', (value, expected) => {

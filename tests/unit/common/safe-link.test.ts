@@ -1,7 +1,40 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
-import { externalLinkRoute, isSafeLink, openExternalLink } from '../../../src/common/safe-link'
+import { externalLinkRoute, isSafeLink, isSafeMediaSource, openExternalLink } from '../../../src/common/safe-link'
+import { withoutBidiControls } from '../../../src/common/str'
+
+describe('isSafeMediaSource', () => {
+  it.each([
+    ['https://f.test/uploads/a.jpg', false, true],
+    ['http://127.0.0.1:8787/uploads/a.mp3', false, true],
+    ['/uploads/a.jpg', false, true],
+    ['/static/audio/tip.mp3', false, true],
+    ['blob:https://app.test/5f1e', true, true],
+    ['blob:https://app.test/5f1e', false, false],
+    ['//evil.test/a.jpg', false, false],
+    ['/\\evil.test/a.jpg', false, false],
+    ['/a b.jpg', false, false],
+    ['uploads/a.jpg', false, false],
+    ['javascript:alert(1)', true, false],
+    ['data:image/png;base64,AAAA', true, false],
+    ['file:///sdcard/a.jpg', true, false],
+    ['https://user@evil.test/a.jpg', false, false],
+    ['', true, false],
+    [42, true, false],
+  ])('%s (own message: %s) may load: %s', (address, own, expected) => {
+    expect(isSafeMediaSource(address, own)).toBe(expected)
+  })
+})
+
+describe('withoutBidiControls', () => {
+  it('removes every embedding, override and isolate control and keeps right-to-left letters', () => {
+    expect(withoutBidiControls('cod\u202Eexe.txt')).toBe('codexe.txt')
+    expect(withoutBidiControls('\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069')).toBe('')
+    expect(withoutBidiControls('שלום Ann')).toBe('שלום Ann')
+    expect(withoutBidiControls(undefined)).toBe('')
+  })
+})
 
 describe('isSafeLink', () => {
   it.each([

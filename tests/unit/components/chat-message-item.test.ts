@@ -105,7 +105,7 @@ describe('peer text is shown as text', () => {
   })
 
   it.each([
-    ['file name', structured(MESSAGE_TYPE.FILE, { name: HOSTILE, size: 10, url: 'https://f.test/a' }), '.file-body__name'],
+    ['file name', structured(MESSAGE_TYPE.FILE, { name: HOSTILE, size: 10, url: 'https://f.test/a' }), '.file-body__stem'],
     ['user card name', structured(MESSAGE_TYPE.USER_CARD, { userId: PEER, nickName: HOSTILE, headImage: '' }), '.card-body__name'],
     ['group card name', structured(MESSAGE_TYPE.GROUP_CARD, { groupId: GROUP_ID, groupName: HOSTILE, headImage: '' }), '.card-body__name'],
     ['quoted text', text('hi', { quoteMessage: { id: 3, type: MESSAGE_TYPE.TEXT, content: HOSTILE } }), '.quote-view__summary'],
@@ -326,6 +326,76 @@ describe('taps and long presses', () => {
       ],
     ])
     expect(item.emitted('toggleSelect')).toBeUndefined()
+  })
+})
+
+describe('peer addresses and reordering controls', () => {
+  const UNSAFE = [
+    ['a script address', 'javascript:alert(1)'],
+    ['inline markup', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['another host posing as a path', '//evil.test/x.png'],
+    ['a backslash the parser turns into a host', '/\\evil.test/x.png'],
+    ['a local file', 'file:///etc/passwd'],
+    ['an object address in a peer message', 'blob:https://app.test/5f1e'],
+    ['an address with credentials', 'https://bank.test@evil.test/x.png'],
+  ]
+
+  it.each(UNSAFE)('loads no image, video or avatar from %s', (_name, address) => {
+    const image = mountItem(structured(MESSAGE_TYPE.IMAGE, { thumbUrl: address, originUrl: address, width: 10, height: 10 }))
+    expect(image.find('.image-body__img').attributes('src')).toBeUndefined()
+    const video = mountItem(structured(MESSAGE_TYPE.VIDEO, { videoUrl: address, coverUrl: address }))
+    expect(video.find('video').attributes('src')).toBeUndefined()
+    expect(video.find('video').attributes('poster')).toBeUndefined()
+    const card = mountItem(structured(MESSAGE_TYPE.USER_CARD, { userId: PEER, nickName: 'Eve', headImage: address }))
+    expect(card.find('.card-body img').exists()).toBe(false)
+  })
+
+  it.each(UNSAFE)('opens no viewer and fetches no clip from %s', async (_name, address) => {
+    const image = mountItem(structured(MESSAGE_TYPE.IMAGE, { thumbUrl: address, originUrl: address }))
+    await image.find('.image-body').trigger('click')
+    expect(p.media.previews).toEqual([])
+    const clip = mountItem(structured(MESSAGE_TYPE.AUDIO, { url: address, duration: 3 }))
+    await clip.find('.audio-body').trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(p.files.downloads).toEqual([])
+    expect(p.media.players).toEqual([])
+    expect(p.feedback.toastTitles()).toEqual(['语音加载失败'])
+  })
+
+  it.each([
+    ['a web address', 'https://i.test/t.jpg', {}],
+    ['a path on the app’s own origin', '/uploads/t.jpg', {}],
+    ['the picked file of an own message still sending', 'blob:https://app.test/5f1e', { selfSend: true, status: MESSAGE_STATUS.SENDING }],
+  ])('loads an image from %s', (_name, address, over) => {
+    const item = mountItem(structured(MESSAGE_TYPE.IMAGE, { thumbUrl: address, width: 10, height: 10 }, over))
+    expect(item.find('.image-body__img').attributes('src')).toBe(address)
+  })
+
+  it('opens the safe thumbnail when only the full image address is unsafe', async () => {
+    const item = mountItem(structured(MESSAGE_TYPE.IMAGE, { thumbUrl: 'https://i.test/t.jpg', originUrl: 'javascript:alert(1)' }))
+    await item.find('.image-body').trigger('click')
+    expect(p.media.previews).toEqual(['https://i.test/t.jpg'])
+  })
+
+  it('shows a file’s real extension: "cod\u202Eexe.txt" reads as a .txt file', () => {
+    const item = mountItem(structured(MESSAGE_TYPE.FILE, { name: 'cod\u202Eexe.txt', size: 10, url: 'https://f.test/1' }))
+    expect(item.find('.file-body__name').text()).toBe('codexe.txt')
+    expect(item.find('.file-body__ext').text()).toBe('.txt')
+    expect(item.find('.file-body__name').attributes('dir')).toBe('ltr')
+  })
+
+  it('draws names, card names, tips and quotes without embedding, override or isolate controls', () => {
+    const controls = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069'
+    const sender = mountItem(text('hi', { groupId: GROUP_ID }), { showName: `Ev${controls}e`, group: baseGroup(), groupMembers })
+    expect(sender.find('.chat-message-item__name').text()).toBe('Eve')
+    const card = mountItem(structured(MESSAGE_TYPE.USER_CARD, { userId: PEER, nickName: 'Ma\u202Elory' }))
+    expect(card.find('.card-body__name').text()).toBe('Malory')
+    const tip = mountItem(structured(MESSAGE_TYPE.TIP_TEXT, '\u2067Eve\u2069撤回了一条消息'))
+    expect(tip.text()).toBe('Eve撤回了一条消息')
+    const quoted = { id: 5, type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a\u202Efdp.exe' }), status: MESSAGE_STATUS.DELIVERED, sendId: PEER }
+    const quote = mountItem(text('see', { quoteMessage: quoted }), { quoteShowName: 'Bo\u202Eb' })
+    expect(quote.find('.quote-view').text()).toBe('Bob: [文件] afdp.exe')
+    for (const item of [sender, card, tip, quote]) expect(item.text()).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/)
   })
 })
 

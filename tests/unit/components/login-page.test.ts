@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import { readLoginInfo } from '../../../src/common/login-info'
 import { createPageHooks, pageContextKey } from '../../../src/components/page-context'
 import { takeSignIn } from '../../../src/pages/login/credential-handover'
 
@@ -37,7 +38,8 @@ describe('sign-in screen', () => {
 
     const sent = p.http.sent('POST', '/login')[0]!
     expect(sent.body).toEqual({ userName: 'alice', password: 'secret', terminal: 1, deviceId: expect.any(String) })
-    expect(p.kv.peek('loginInfo')).toEqual(record)
+    expect(readLoginInfo()).toEqual(record)
+    expect(JSON.stringify([...p.kv.data.values()])).not.toMatch(/a1|r1/)
     expect(app.init).toHaveBeenCalledTimes(1)
     expect(p.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/chat/chat' }])
   })

@@ -98,10 +98,14 @@ describe('nav-bar online line', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it.each([[0], ['0']])('an offline time of %j (never seen offline) shows "离线", no date', (offlineTime) => {
+    expect(statusText(mountBar({ offlineTime }))).toBe('离线')
+  })
+
   it('an unreadable offline time logs the failure and shows "离线"', () => {
     const wrapper = mountBar({ offlineTime: 'not a time' })
     expect(statusText(wrapper)).toBe('离线')
-    expect(p.log.find('格式化离线时间出错:', 'error')).toBeTruthy()
+    expect(p.log.has('格式化离线时间出错:', 'error')).toBe(true)
   })
 
   it('the timer dies with the bar', () => {

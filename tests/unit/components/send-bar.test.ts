@@ -214,6 +214,16 @@ describe('send-bar', () => {
     expect(mountBar({ chatTabBox: 'tools' }).text()).not.toContain('转账')
     expect(mountBar({ chatTabBox: 'tools', canTransfer: true }).text()).toContain('转账')
   })
+
+  it('offers voice and video calls where allowed, each naming its kind', async () => {
+    expect(mountBar({ chatTabBox: 'tools' }).text()).not.toContain('语音通话')
+    const wrapper = mountBar({ chatTabBox: 'tools', callKinds: ['voice', 'video'] })
+    const button = (label: string) => wrapper.findAll('.tools-panel__item').find((item) => item.text() === label)!
+    await button('视频通话').trigger('click')
+    await button('语音通话').trigger('click')
+    expect(wrapper.emitted('call')).toEqual([['video'], ['voice']])
+    expect(mountBar({ chatTabBox: 'tools', callKinds: ['voice'] }).text()).not.toContain('视频通话')
+  })
 })
 
 describe('voice recorder in the send bar', () => {

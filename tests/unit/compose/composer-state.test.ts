@@ -174,6 +174,16 @@ describe('calls and payments', () => {
     h.composer.onCallRecord({ type: MESSAGE_TYPE.ACT_RT_VIDEO })
     const friend = encodeURIComponent(JSON.stringify(bobFriend))
     expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=video&friend=${friend}&isHost=true` })
+    h.composer.startCall('voice')
+    expect(h.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: `/pages/chat/chat-private-video?mode=voice&friend=${friend}&isHost=true` })
+  })
+
+  it('in a group, a call from the tools panel rings the group as its host', () => {
+    h = openComposer({ key: groupKey })
+    h.composer.startCall('voice')
+    expect(h.p.nav.calls).toEqual([
+      { op: 'navigateTo', url: `/pages/chat/chat-group-video?groupId=${groupKey.targetId}&isHost=true&inviterId=${ME}&userInfos=%5B%5D` },
+    ])
   })
 
   it('refuses calls and transfers to someone no longer a friend', async () => {

@@ -74,7 +74,7 @@ describe('picker steps', () => {
     h.composer.imageSteps.success(file, data)
     await flush()
     const [req] = h.p.http.pending('POST')
-    expect(req?.body).toMatchObject({ content: JSON.stringify(data), receipt: false, tmpId: file.message?.tmpId, readedCount: 0 })
+    expect(req?.body).toEqual({ content: JSON.stringify(data), receipt: false, tmpId: file.message?.tmpId, type: MESSAGE_TYPE.IMAGE, groupId: groupKey.targetId })
     req!.respond(200, envelope(answerOf(req!.body as MessageInfo, 12)))
     await flush()
     expect(h.shown()[0]).toMatchObject({ id: 12, status: 0 })
@@ -94,7 +94,25 @@ describe('picker steps', () => {
     expect(h.shown()[0]).toMatchObject({ type: MESSAGE_TYPE.VIDEO, fileId: 'pick-v.mp4', readedCount: 0, recvId: BOB })
     h.composer.videoSteps.success(file, { videoUrl: 'http://h/v.mp4', coverUrl: '' })
     await flush()
-    expect(h.p.http.pending('POST')[0]?.body).toMatchObject({ fileId: 'pick-v.mp4', content: JSON.stringify({ videoUrl: 'http://h/v.mp4', coverUrl: '' }) })
+    expect(h.p.http.pending('POST')[0]?.body).toMatchObject({ content: JSON.stringify({ videoUrl: 'http://h/v.mp4', coverUrl: '' }) })
+  })
+
+  it.each<[string, (hh: Harness) => PickerSteps, unknown]>([
+    ['image', (hh) => hh.composer.imageSteps, { originUrl: 'http://h/o.png', thumbUrl: 'http://h/t.png', width: 1, height: 1 }],
+    ['video', (hh) => hh.composer.videoSteps, { videoUrl: 'http://h/v.mp4', coverUrl: '' }],
+    ['file', (hh) => hh.composer.fileSteps, 'http://h/api/uploads/r.pdf'],
+  ])('%s: the send carries only what a send needs, none of the temporary message’s own fields', async (kind, steps, data) => {
+    for (const key of [undefined, groupKey]) {
+      h = openComposer(key ? { key } : {})
+      h.p.http.reply('POST', /\/message\/(private|group)\/send/, { hold: true })
+      const file = picked(`y.${kind}`)
+      await steps(h).before(file)
+      steps(h).success(file, data)
+      await flush()
+      const body = h.p.http.pending('POST')[0]?.body as Record<string, unknown>
+      expect(Object.keys(body).sort()).toEqual(['content', 'receipt', key ? 'groupId' : 'recvId', 'tmpId', 'type'].sort())
+      expect(h.shown()[0]).toMatchObject({ sendId: ME, selfSend: true, readedCount: 0, status: MESSAGE_STATUS.SENDING })
+    }
   })
 
   it('file: name and size from the picked file, address from the answer', async () => {

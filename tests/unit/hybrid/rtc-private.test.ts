@@ -6,8 +6,6 @@ import { MESSAGE_TYPE } from '../../../src/hybrid/html/rtc-private/message-type'
 import { createTopMessage, overlaySlot } from '../../../src/hybrid/html/rtc-private/overlay'
 import { PeerWrapper, type WebRtcConstructors } from '../../../src/hybrid/html/rtc-private/peer'
 import { createPermissions } from '../../../src/hybrid/html/rtc-private/permission'
-import { PrivateCall, type CallContext } from '../../../src/hybrid/html/rtc-private/private-call'
-import type { CallSdk } from '../../../src/hybrid/html/rtc-private/call-sdk'
 import { MESSAGE_TYPE as APP_TYPES } from '../../../src/common/message-type'
 
 describe('call message codes', () => {
@@ -171,82 +169,5 @@ describe('permission prompts and overlay', () => {
     expect([title!.textContent, title!.style.top, title!.style.fontSize]).toEqual(['标题二', '-20%', '22px'])
     expect([text!.textContent, text!.style.top, text!.style.whiteSpace]).toEqual(['说明二', '-15%', 'normal'])
     second.close()
-  })
-})
-
-describe('private call', () => {
-  function rig(isHost: boolean) {
-    vi.useFakeTimers()
-    const sent: Array<[number, number, string]> = []
-    const sdk: CallSdk = {
-      isAvailable: () => true,
-      start: async () => ({}) as MediaStream,
-      createOffer: async () => ({ type: 'offer', sdp: 'o' }),
-      acceptOffer: async () => ({ type: 'answer', sdp: 'a' }),
-      acceptAnswer: vi.fn(async () => {}),
-      addCandidate: vi.fn(async () => {}),
-      onCandidate: () => {},
-      onRemoteStream: () => {},
-      onLost: () => {},
-      close: vi.fn(),
-    }
-    const api = new CallApi('', '', () => async (call) => {
-      const body = call.data as { uid: number; type: number; content: string } | undefined
-      if (body) sent.push([body.uid, body.type, body.content])
-    })
-    const leave = vi.fn()
-    const ctx: CallContext = {
-      mode: 'video',
-      isHost,
-      peer: { id: 2, showNickName: 'Bob' },
-      api,
-      sdk,
-      permissions: { camera: async () => true, micro: async () => true, storage: async () => true },
-      render: () => {},
-      onRemoteStream: () => {},
-      leave,
-    }
-    return { call: new PrivateCall(ctx), sent, sdk, leave }
-  }
-  afterEach(() => vi.useRealTimers())
-
-  it('rings, offers when the peer accepts, and applies the answer', async () => {
-    const { call, sent, sdk } = rig(true)
-    await call.begin()
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_ACCEPT, sendId: 2 })
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_ANSWER, sendId: 2, content: '{"type":"answer","sdp":"a"}' })
-    expect(sent.map(([uid, type]) => [uid, type])).toEqual([
-      [2, MESSAGE_TYPE.RTC_SETUP_VIDEO],
-      [2, MESSAGE_TYPE.RTC_OFFER],
-    ])
-    expect(sdk.acceptAnswer).toHaveBeenCalledWith({ type: 'answer', sdp: 'a' })
-  })
-
-  it('applies signals only from the call’s peer', async () => {
-    const { call, sent, sdk } = rig(true)
-    await call.begin()
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_ACCEPT, sendId: 9 })
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_CANDIDATE, sendId: 9, content: '{"candidate":"x"}' })
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_HANDUP, sendId: 9 })
-    expect(sent).toHaveLength(1)
-    expect(sdk.addCandidate).not.toHaveBeenCalled()
-    expect(call.state).toBe('calling')
-  })
-
-  it('the callee answers the offer; a hang-up of the peer ends the call and leaves 1500 ms later', async () => {
-    const { call, sent, sdk, leave } = rig(false)
-    await call.begin()
-    expect(call.state).toBe('ringing')
-    await call.accept()
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_OFFER, sendId: 2, content: '{"type":"offer","sdp":"o"}' })
-    expect(sent.map(([, type, content]) => [type, content])).toEqual([
-      [MESSAGE_TYPE.RTC_ACCEPT, ''],
-      [MESSAGE_TYPE.RTC_ANSWER, '{"type":"answer","sdp":"a"}'],
-    ])
-    await call.onSignal({ type: MESSAGE_TYPE.RTC_HANDUP, sendId: 2 })
-    expect(call.state).toBe('ended')
-    expect(sdk.close).toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1500)
-    expect(leave).toHaveBeenCalledTimes(1)
   })
 })

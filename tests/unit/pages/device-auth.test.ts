@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import { readLoginInfo } from '../../../src/common/login-info'
 import { configureDeployment } from '../../../src/common/settings'
 import { createPageHooks, pageContextKey, type PageHooks } from '../../../src/components/page-context'
 import { handOverSignIn } from '../../../src/pages/login/credential-handover'
@@ -56,6 +57,10 @@ describe('new-device authorisation page', () => {
     expect(page.find('img').attributes('src')).toBe('data:image/png;base64,QR(code-1)')
     expect(text()).toContain('二维码将在 120 秒后过期')
     expect(p.log.has('生成设备授权二维码，设备ID:')).toBe(true)
+    // The id the server ties sign-ins to shows only as its first characters.
+    const deviceId = (sent.body as { deviceId: string }).deviceId
+    expect(p.log.has(deviceId)).toBe(false)
+    expect(p.log.has(`设备ID: ${deviceId.slice(0, 4)}…`)).toBe(true)
     await vi.advanceTimersByTimeAsync(3000)
     expect(text()).toContain('二维码将在 117 秒后过期')
   })
@@ -70,7 +75,9 @@ describe('new-device authorisation page', () => {
     p.http.reply('GET', /status\/code-1$/, ok({ status: 'CONFIRMED', loginInfo: RECORD }), { persist: true })
     await vi.advanceTimersByTimeAsync(2000)
     expect(text()).toContain('授权成功，正在登录...')
-    expect(p.kv.peek('loginInfo')).toEqual(RECORD)
+    expect(readLoginInfo()).toEqual(RECORD)
+    expect(p.kv.peek('loginInfo')).toEqual({ userId: 3, _secureTokens: true })
+    expect(p.secure.values.get('loginTokens')).toBe(JSON.stringify({ accessToken: 'acc-secret', refreshToken: 'ref-secret' }))
     expect(p.kv.peek('userName')).toBe('carol')
     expect(p.kv.peek('isAgree')).toBe(true)
     expect(p.secure.values.get('password')).toBe('p@ss')

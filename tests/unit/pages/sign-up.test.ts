@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import { createPageHooks, pageContextKey } from '../../../src/components/page-context'
+import { readLoginInfo } from '../../../src/common/login-info'
 
 const app = vi.hoisted(() => ({ init: vi.fn() }))
 vi.mock('../../../src/App', () => ({ App: app }))
@@ -61,7 +62,9 @@ describe('sign-up', () => {
 
     expect(p.http.sent('POST', '/register')[0]?.body).toEqual({ userName: 'zoe_1', nickName: 'Zoe', password: 'zoe12345', invitationCode: 'ABCD2345' })
     expect(p.http.sent('POST', '/login')[0]?.body).toMatchObject({ userName: 'zoe_1', password: 'zoe12345' })
-    expect(p.kv.peek('loginInfo')).toEqual({ accessToken: 'a', refreshToken: 'r' })
+    // the tokens are sealed in the secure store, never kept in the plain record
+    expect(p.kv.peek('loginInfo')).toEqual({ _secureTokens: true })
+    expect(readLoginInfo()).toMatchObject({ accessToken: 'a', refreshToken: 'r' })
     expect(app.init).toHaveBeenCalledTimes(1)
     expect(p.nav.calls.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/chat/chat' })
   })

@@ -45,4 +45,24 @@ export class CallApi {
   signal(uid: number, type: number, content = ''): Promise<unknown> {
     return this.http({ url: '/webrtc/private/signal', method: 'POST', data: { uid, type, content } })
   }
+
+  /** Relays one group-call signal: to the member `uid` when given, else to the call. */
+  groupSignal(groupId: number, type: number, content = '', uid?: number): Promise<unknown> {
+    return this.http({ url: '/webrtc/group/signal', method: 'POST', data: { groupId, type, content, uid } })
+  }
+}
+
+/** The server's own words when it refused, for the call screen to show. */
+export function refusalText(error: unknown): string | undefined {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof (error as { code?: unknown } | null)?.code === 'number' && typeof message === 'string' && message ? message : undefined
+}
+
+/** A signal's JSON content (a description or a candidate); nothing when it is not JSON. */
+export function signalContent<T>(content: string | undefined): T | undefined {
+  try {
+    return content ? (JSON.parse(content) as T) : undefined
+  } catch {
+    return undefined
+  }
 }

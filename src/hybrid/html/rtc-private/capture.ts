@@ -19,6 +19,20 @@ export class CaptureWrapper {
     return this.stream
   }
 
+  /** Puts a new camera track in the stream in place of the old one, and answers it. */
+  async replaceVideo(constraints: MediaTrackConstraints): Promise<MediaStreamTrack> {
+    if (!this.media || !this.stream) throw new Error('no capture open')
+    const fresh = await this.media.getUserMedia({ video: constraints })
+    const [track] = fresh.getVideoTracks()
+    if (!track) throw new Error('no camera track')
+    for (const old of this.stream.getVideoTracks()) {
+      old.stop()
+      this.stream.removeTrack(old)
+    }
+    this.stream.addTrack(track)
+    return track
+  }
+
   /** Stops every track and drops the stream; safe to call again. */
   close(): void {
     if (!this.stream) return

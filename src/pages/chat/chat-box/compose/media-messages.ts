@@ -5,7 +5,7 @@ import type { PickedFile, PickerSteps } from '../../../../components/pickers/pic
 import type { ChatRecord } from '../../../../store/chat'
 import type { ComposeContext } from './context'
 import type { MessageSender } from './message-sender'
-import { copyOf, pickedTempMessage } from './temp-message'
+import { pickedTempMessage, sendFieldsOf } from './temp-message'
 import type { TmpIds } from './tmp-id'
 
 const logger = createLogger('chat-box')
@@ -49,7 +49,7 @@ export function createMediaSending(ctx: ComposeContext, sender: MessageSender, t
     const { message, chat } = picked
     if (!message || !chat) return
     const uploaded = JSON.stringify(content)
-    const outgoing: MessageInfo = { ...copyOf(message), content: uploaded, receipt: false }
+    const outgoing: MessageInfo = { ...sendFieldsOf(message), content: uploaded, receipt: false }
     void sender.post(chat, outgoing, message, (answer) => ({
       id: answer.id,
       status: answer.status,

@@ -25,6 +25,22 @@ export function outgoingMessage(chat: ChatRecord, tmpId: string, type: number, c
   return message
 }
 
+/** The fields a send carries; the server takes sender, time and state from its own records. */
+const SEND_FIELDS = ['tmpId', 'type', 'content', 'receipt', 'recvId', 'groupId', 'atUserIds', 'quoteMessageId'] as const
+
+/**
+ * The request body of a message already shown: only what a send needs, none
+ * of the temporary message's own fields (`sendId`, `sendTime`, `status`,
+ * `selfSend`, `readedCount`, the picked file's id).
+ */
+export function sendFieldsOf(message: MessageInfo): MessageInfo {
+  const body: MessageInfo = {}
+  for (const field of SEND_FIELDS) {
+    if (message[field] !== undefined) Object.assign(body, { [field]: copyOf(message[field]) })
+  }
+  return body
+}
+
 /** What the conversation shows while the outgoing message is on its way. */
 export function tempMessage(outgoing: MessageInfo, chat: ChatRecord, mineId: number | undefined): MessageInfo {
   const temp: MessageInfo = copyOf(outgoing)

@@ -12,10 +12,21 @@ function toast(title: string): void {
 
 export type CallMode = 'voice' | 'video'
 
-/** Calls started from call records, and the payment panels of the tools panel. */
+/** Calls started from the tools panel and from call records, and the payment panels of the tools panel. */
 export function createTools(ctx: ComposeContext) {
-  /** A private call with the peer, who must still be a friend. */
+  /** A voice call to the whole group, rung by the one who starts it. */
+  function startGroupCall(groupId: number | string): void {
+    const query = [`groupId=${encodeURIComponent(String(groupId))}`, 'isHost=true', `inviterId=${encodeURIComponent(String(ctx.mine().id ?? ''))}`, `userInfos=${encodeURIComponent('[]')}`]
+    openPage(`/pages/chat/chat-group-video?${query.join('&')}`)
+  }
+
+  /** A private call with the peer, who must still be a friend; in a group, the group's voice call. */
   function startCall(mode: CallMode): void {
+    const chat = ctx.chat()
+    if (chat?.type === 'GROUP') {
+      startGroupCall(chat.targetId)
+      return
+    }
     const friend = ctx.friend()
     if (!friend) {
       toast('对方已不是您的好友，无法呼叫')
