@@ -197,21 +197,34 @@ export function orderedPosition(list: readonly MessageInfo[], m: MessageInfo): n
   return lo
 }
 
-function tipBefore(list: readonly MessageInfo[], index: number): number | undefined {
+/**
+ * The last tip before `index`. Late messages land after the conversation's
+ * last tip, which it keeps as `lastTip`: only tips from there to the end are
+ * looked at, so a long stretch without tips is not walked back.
+ */
+function tipBefore(list: readonly MessageInfo[], index: number, lastTip: number | undefined): number | undefined {
+  let tipAfter = false
+  for (let i = index; i < list.length && !tipAfter; i++) tipAfter = isTimeTip(list[i]!)
+  if (lastTip !== undefined && !tipAfter) return lastTip
   for (let i = index - 1; i >= 0; i--) if (isTimeTip(list[i]!)) return finite(list[i]!.sendTime)
   return undefined
 }
 
 /**
  * Puts a message into its place in a sorted list and lays the time tips out
- * again after it, as `withTimeTips` would for the whole list. The walk stops
+ * again after it, as `withTimeTips` would for the whole list (`lastTip` is the
+ * list's last tip, as the conversation keeps it). The walk stops
  * as soon as the tips agree with the old ones again, usually at once. Answers
  * where the message went and the list's last tip when the walk reached the
  * end (undefined when the tips after it were left as they were).
  */
-export function placeInOrder(list: MessageInfo[], m: MessageInfo): { at: number; lastTip: number | undefined } {
+export function placeInOrder(
+  list: MessageInfo[],
+  m: MessageInfo,
+  lastTip?: number,
+): { at: number; lastTip: number | undefined } {
   let at = orderedPosition(list, m)
-  const before = tipBefore(list, at)
+  const before = tipBefore(list, at, lastTip)
   let oldTip = before
   let newTip = before
   const sendTime = finite(m.sendTime)

@@ -217,7 +217,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
 
   /** A message that sorts before the last one: a search and one move, not a re-sort. */
   function placeEarlier(chat: ChatRecord, loaded: LoadedList, m: MessageInfo): void {
-    const { at, lastTip } = placeInOrder(loaded.list, m)
+    const { at, lastTip } = placeInOrder(loaded.list, m, finite(chat.lastTimeTip))
     const key = mapKey(m)
     if (key !== undefined) loaded.map.set(key, m)
     if (lastTip !== undefined) chat.lastTimeTip = lastTip

@@ -21,9 +21,10 @@ describe('placing a message that sorts before the last one', () => {
   ]
 
   it.each(cases)('$name', ({ held, late }) => {
-    const list = withTimeTips(entries(held)).messages
+    const laid = withTimeTips(entries(held))
+    const list = laid.messages
     const [m] = entries([late])
-    const { lastTip } = placeInOrder(list, m!)
+    const { lastTip } = placeInOrder(list, m!, laid.lastTip)
     const expected = withTimeTips([...entries(held), m!].sort(compareMsg))
     expect(layout(list)).toEqual(layout(expected.messages))
     if (lastTip !== undefined) expect(lastTip).toBe(expected.lastTip)
@@ -32,15 +33,16 @@ describe('placing a message that sorts before the last one', () => {
 
   it('keeps a stream shuffled within windows the same as the sorted stream, tips included', () => {
     const held = Array.from({ length: 200 }, (_, i): [number, number] => [i + 1, i * 0.7])
-    const list = withTimeTips(entries(held)).messages
+    const laid = withTimeTips(entries(held))
+    const list = laid.messages
     // arrivals 201..400, each window of 10 reversed, with gaps that make and drop tips
     const late: Array<[number, number]> = []
     for (let w = 0; w < 20; w++) for (let k = 9; k >= 0; k--) late.push([201 + w * 10 + k, 140 + w * 12 + k * 0.9])
-    let lastTip: number | undefined
+    let lastTip = laid.lastTip
     for (const [id, minutes] of late) {
       const [m] = entries([[id, minutes]])
       const last = lastRealMessage(list)!
-      if (compareMsg(last, m!) > 0) lastTip = placeInOrder(list, m!).lastTip ?? lastTip
+      if (compareMsg(last, m!) > 0) lastTip = placeInOrder(list, m!, lastTip).lastTip ?? lastTip
       else {
         const tips = withTimeTips([...list.filter((e) => e.type !== MESSAGE_TYPE.TIP_TIME), m!])
         list.splice(0, list.length, ...tips.messages)
