@@ -222,8 +222,9 @@ export function placeInOrder(
   list: MessageInfo[],
   m: MessageInfo,
   lastTip?: number,
+  position = orderedPosition(list, m),
 ): { at: number; lastTip: number | undefined } {
-  let at = orderedPosition(list, m)
+  let at = position
   const before = tipBefore(list, at, lastTip)
   let oldTip = before
   let newTip = before

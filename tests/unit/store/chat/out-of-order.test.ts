@@ -104,4 +104,26 @@ describe('a late live message in the store', () => {
     expect(ids.slice(0, 3)).toEqual([2, 3, 4])
     expect(ids).toEqual([...ids].sort((a, b) => Number(a) - Number(b)))
   })
+
+  it('a live stream shuffled within windows ends as the sorted stream, tips and unread count included', () => {
+    s.store.openChat(privateChat())
+    s.store.batchInsertMessages(entries([[1, 0], [2, 1]]), privateChat())
+    const unreadBefore = s.store.findChat(privateChat())!.unreadCount ?? 0
+    const late: Array<[number, number]> = []
+    for (let w = 0; w < 6; w++) for (let k = 7; k >= 0; k--) late.push([3 + w * 8 + k, 2 + w * 9 + k * 1.3])
+    for (const [id, minutes] of late) expect(s.store.insertMessage(text(id, { sendTime: at(minutes) }), privateChat())).toBe(true)
+    const chat = s.store.findChat(privateChat())!
+    const expected = withTimeTips([...entries([[1, 0], [2, 1]]), ...entries(late)].sort(compareMsg))
+    expect(layout(chat.messages!)).toEqual(layout(expected.messages))
+    expect(chat.lastTimeTip).toBe(expected.lastTip)
+    expect(chat.unreadCount).toBe(unreadBefore + late.length)
+  })
+
+  it('a late message whose id the list holds as text merges into that entry', () => {
+    s.store.openChat(privateChat())
+    s.store.batchInsertMessages([text(1), { ...text(2), id: '2' as unknown as number }, text(5)], privateChat())
+    s.store.insertMessage(text(4), privateChat())
+    expect(s.store.insertMessage(text(2, { content: 'again' }), privateChat())).toBe(false)
+    expect(idsOf(s.store.findChat(privateChat()))).toEqual([1, 2, 4, 5])
+  })
 })
