@@ -35,13 +35,14 @@ interface Target {
 /** A group of `members` users, the first one its owner and the sender. */
 function seedGroup(dbPath: string, members: number): number {
   const sql = openDatabase(dbPath)
+  const now = Date.now()
   try {
     return sql.transaction(() => {
       const ids = Array.from({ length: members }, (_, i) =>
-        createUser(sql, { userName: `member${i}`, passwordHash: 'x', nickName: `Member ${i}` }),
+        createUser(sql, { userName: `member${i}`, passwordHash: 'x', nickName: `Member ${i}` }, now),
       )
-      const groupId = createGroup(sql, 'Fan-out', ids[0]!)
-      for (const id of ids) addMember(sql, groupId, id)
+      const groupId = createGroup(sql, 'Fan-out', ids[0]!, now)
+      for (const id of ids) addMember(sql, groupId, id, now)
       return groupId
     })
   } finally {

@@ -1,5 +1,6 @@
 // Runs every benchmark and prints one JSON line per figure; BENCH=name,name runs only the figures named
-// (or starting with a name followed by a dot, e.g. BENCH=server).
+// (or starting with a name followed by a dot, e.g. BENCH=ui.burst).
+import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
 import { runFanoutBenchmarks } from './fanout.ts'
 import { runOutOfOrderBenchmarks } from './out-of-order.ts'
@@ -26,7 +27,8 @@ const RUNNERS: [string[], Runner][] = [
   [['dispatch', 'pull'], runDispatchBenchmarks],
   [['search.query.ratio', 'search.query.p95Ms', 'search.index'], runSearchBenchmarks],
   [['search.query200k'], runSearch200kBenchmarks],
-  [['ui'], runUiBenchmarks],
+  [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
+  [['ui.burst'], runBurstBenchmarks],
   [['server'], runFanoutBenchmarks],
   [['store.outOfOrder'], runOutOfOrderBenchmarks],
 ]

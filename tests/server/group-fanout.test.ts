@@ -27,10 +27,11 @@ async function groupOf(size: number): Promise<{ groupId: number; tokens: string[
   dir = mkdtempSync(join(tmpdir(), 'harbex-fanout-'))
   const dbPath = join(dir, 'store.db')
   const sql = openDatabase(dbPath)
+  const now = Date.now()
   const groupId = sql.transaction(() => {
-    const ids = Array.from({ length: size }, (_, i) => createUser(sql, { userName: `m${i}`, passwordHash: 'x', nickName: `M${i}` }))
-    const id = createGroup(sql, 'Big', ids[0]!)
-    for (const member of ids) addMember(sql, id, member)
+    const ids = Array.from({ length: size }, (_, i) => createUser(sql, { userName: `m${i}`, passwordHash: 'x', nickName: `M${i}` }, now))
+    const id = createGroup(sql, 'Big', ids[0]!, now)
+    for (const member of ids) addMember(sql, id, member, now)
     return id
   })
   sql.close()
