@@ -156,11 +156,12 @@ export class MessageStream<Row extends StreamRow, New extends NewStreamRecord> {
     const copies = new Map<string, { viewerId: number; read: boolean | undefined; userIds: number[] }>()
     for (const userId of audience) {
       const read = readers?.has(userId)
-      // what in a copy depends on its reader: the sender's temporary id, the read state, who withdrew it
-      const key = `${userId === row.send_id}:${read}:${row.recalled === 1 && userId === row.recaller_id}`
+      // what in a copy depends on its reader: the sender's temporary id, the read state, who withdrew it;
+      // a kind that cannot tell who read it renders each reader's copy
+      const key = readers ? `${userId === row.send_id}:${read}:${row.recalled === 1 && userId === row.recaller_id}` : String(userId)
       const copy = copies.get(key)
-      if (copy && readers) copy.userIds.push(userId)
-      else copies.set(readers ? key : String(userId), { viewerId: userId, read, userIds: [userId] })
+      if (copy) copy.userIds.push(userId)
+      else copies.set(key, { viewerId: userId, read, userIds: [userId] })
     }
     for (const { viewerId, read, userIds } of copies.values()) {
       this.hub.pushToAll(userIds, this.kind.frame, this.render(row, viewerId, 'push', { read, details }))
