@@ -1,5 +1,5 @@
 import { MESSAGE_STATUS } from '../../common/enums'
-import { platform } from '../../platform'
+import { NotInMemoryError, platform } from '../../platform'
 import type { ChatContext } from './context'
 import { keyOfChat } from './context'
 import { mergeColdHotMessages } from './merge'
@@ -87,7 +87,9 @@ export function readHalvesSync(userId: number | string, chat: ChatKey): { cold: 
   const read = (key: string): HalfRead => {
     try {
       return { ok: true, value: platform().kv.getSync(key) }
-    } catch {
+    } catch (error) {
+      // Not read yet is not unreadable: the read starts now, and the next attempt finds it.
+      if (error instanceof NotInMemoryError) platform().kv.get(key).catch(() => undefined)
       return { ok: false }
     }
   }

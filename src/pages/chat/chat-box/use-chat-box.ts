@@ -287,6 +287,20 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     })
   }
 
+  /** The stored history, read at once where storage holds it in memory, else by the store ahead of its other reads. */
+  function openStored(c: ChatRecord, asked = false): void {
+    const outcome = loadStoredMessages(c, mine.value.id, (cold, hot) => chatStore._mergeColdHotMessages(cold, hot))
+    // Still not read after the store's read: that read failed.
+    storageUnreadable.value = outcome === 'unreadable' || (outcome === 'pending' && asked)
+    if (outcome === 'loaded') c._preloadFailed = false
+    if (outcome !== 'pending' || asked) return
+    void chatStore.preloadChatMessages(c.type, c.targetId, true).then(() => {
+      if (closed || chat.value !== c) return
+      // A list the store could not attach is read here like any other, now that storage holds it in memory.
+      if (!Array.isArray(c.messages) || c._preloadFailed) openStored(c, true)
+    })
+  }
+
   page.onLoad((query) => {
     platform().events.on(MESSAGE_DELETED, onMessageDeleted)
     platform().events.on(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
@@ -306,11 +320,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     chatStore.setActiveChat(c)
     system = platform().system.get()
     area.takeMetrics()
-    if (!Array.isArray(c.messages) || c._preloadFailed) {
-      const outcome = loadStoredMessages(c, mine.value.id, (cold, hot) => chatStore._mergeColdHotMessages(cold, hot))
-      storageUnreadable.value = outcome === 'unreadable'
-      if (outcome === 'loaded') c._preloadFailed = false
-    }
+    if (!Array.isArray(c.messages) || c._preloadFailed) openStored(c)
     chat.value = c
     // The group's members name the senders from the first frame on.
     if (c.type === 'GROUP') groupId.value = validTargetId(c.targetId)

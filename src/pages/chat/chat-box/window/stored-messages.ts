@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { MESSAGE_STATUS, type MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
-import { platform } from '../../../../platform'
+import { NotInMemoryError, platform } from '../../../../platform'
 import type { ChatRecord, MergeResult } from '../../../../store/chat'
 import { watchedList } from '../../../../store/chat/change-signal'
 import { buildMessageMap } from '../../../../store/chat/message-order'
@@ -35,7 +35,8 @@ function attach(chat: ChatRecord, messages: MessageInfo[]): void {
   chat.messageMap = markRaw(buildMessageMap(messages))
 }
 
-export type StoredLoad = 'loaded' | 'unreadable'
+/** `pending`: storage holds the history but has not read it yet; the chat store reads it. */
+export type StoredLoad = 'loaded' | 'unreadable' | 'pending'
 
 /**
  * Reads the conversation's two stored halves at once, for a page opened
@@ -67,6 +68,7 @@ export function loadStoredMessages(
       result = merge(cold, hot)
     }
   } catch (error) {
+    if (error instanceof NotInMemoryError) return 'pending'
     logger.error('[chat-box] 本地消息加载异常:', error)
     return 'unreadable'
   }
