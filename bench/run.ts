@@ -1,4 +1,6 @@
-// Runs every benchmark and prints one JSON line per figure.
+// Runs every benchmark and prints one JSON line per figure; BENCH=name,name runs only the figures named
+// (or starting with a name followed by a dot, e.g. BENCH=ui.burst).
+import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
 import { runSearchBenchmarks } from './search.ts'
 import { runStoreBenchmarks } from './store.ts'
@@ -14,12 +16,29 @@ export interface Figure {
 
 export type Report = (figure: Figure) => void
 
+type Runner = (report: Report) => Promise<void>
+
+/** Each runner with the name prefixes of its figures. */
+const RUNNERS: [string[], Runner][] = [
+  [['store'], runStoreBenchmarks],
+  [['dispatch', 'pull'], runDispatchBenchmarks],
+  [['search'], runSearchBenchmarks],
+  [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
+  [['ui.burst'], runBurstBenchmarks],
+]
+
+const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+const covers = (name: string, prefix: string) => name === prefix || name.startsWith(`${prefix}.`)
+
 const report: Report = (figure) => {
-  console.log(JSON.stringify(figure))
+  if (wanted.length === 0 || wanted.some((name) => covers(figure.name, name))) console.log(JSON.stringify(figure))
 }
 
 async function main(): Promise<void> {
-  for (const run of [runStoreBenchmarks, runDispatchBenchmarks, runSearchBenchmarks, runUiBenchmarks]) await run(report)
+  for (const [prefixes, run] of RUNNERS) {
+    const runs = wanted.length === 0 || wanted.some((name) => prefixes.some((prefix) => covers(name, prefix) || covers(prefix, name)))
+    if (runs) await run(report)
+  }
 }
 
 main().catch((error: unknown) => {

@@ -105,7 +105,7 @@ function probeScript(selectors: readonly string[]): { content: string } {
 
 // ---- stored forms, as the chat store writes them
 
-interface ListRow {
+export interface ListRow {
   type: 'PRIVATE'
   targetId: number
   showName: string
@@ -127,7 +127,7 @@ interface StoredMessage {
 
 const NOW = Date.now()
 
-function listRows(count: number, firstTarget: number): ListRow[] {
+export function listRows(count: number, firstTarget: number): ListRow[] {
   return Array.from({ length: count }, (_, i) => ({
     type: 'PRIVATE',
     targetId: firstTarget + i,
@@ -209,14 +209,14 @@ function history(me: number, peer: number, count: number, lastSendTime: number, 
   return { entries, lastTimeTip }
 }
 
-interface Cursors {
+export interface Cursors {
   privateMsgMaxId: number
   groupMsgMaxId: number
   systemMsgMaxSeqNo: number
 }
 
 /** Every stored record of these conversations: the display index, the cursor record and each one's halves. */
-function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
+export function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
   const values: Record<string, unknown> = {}
   const chatKeys: string[] = []
   let nextId = 1
@@ -325,7 +325,7 @@ async function listSettled(page: Page): Promise<void> {
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
 }
 
-async function waitForCursors(page: Page, me: number): Promise<Cursors> {
+export async function waitForCursors(page: Page, me: number): Promise<Cursors> {
   const deadline = Date.now() + 15_000
   for (;;) {
     const cursors = await readStorage<Cursors>(page, `chats-app-${me}`)
