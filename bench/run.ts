@@ -3,6 +3,7 @@
 import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
 import { runSearchBenchmarks } from './search.ts'
+import { runStartBenchmarks } from './start.ts'
 import { runStoreBenchmarks } from './store.ts'
 import { runUiBenchmarks } from './ui.ts'
 
@@ -25,6 +26,7 @@ const RUNNERS: [string[], Runner][] = [
   [['search'], runSearchBenchmarks],
   [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
   [['ui.burst'], runBurstBenchmarks],
+  [['ui.start'], runStartBenchmarks],
 ]
 
 const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)
