@@ -15,8 +15,9 @@ import { registerGroupRoutes } from './groups/routes.ts'
 import { registerInvitationRoutes } from './invitation/routes.ts'
 import { createFileService } from './files/routes.ts'
 import { uploadMaxBytes, uploadStoreFor } from './files/settings.ts'
-import { handleApi, type ApiDeps } from './http/api.ts'
+import { handleApi, UNKNOWN_ROUTE_MESSAGE, type ApiDeps } from './http/api.ts'
 import { FaultInjector } from './http/faults.ts'
+import { rawError, sendError } from './http/reply.ts'
 import { Router } from './http/router.ts'
 import { serveStatic } from './http/static-files.ts'
 import { GroupMessages } from './messages/group-messages.ts'
@@ -96,6 +97,19 @@ function buildServices(dbPath: string, settings: ServerSettings, clock: Clock): 
   }
 }
 
+/**
+ * A request the parser gave up on (a request line or header past its limit,
+ * bytes that are no HTTP) still gets an envelope, where the socket can take one.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  socket.end(rawError(status))
+}
+
 function isUnder(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(`${prefix}/`)
 }
@@ -144,7 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     let work: Promise<void>
     if (isUnder(pathname, '/api/test')) {
       if (!testEnabled || !testRequestAllowed(req)) {
-        res.writeHead(404).end()
+        sendError(res, 404, UNKNOWN_ROUTE_MESSAGE)
         return
       }
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, testDeps)
@@ -163,18 +177,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     work.catch((error: unknown) => {
       console.error('[http] 请求处理失败:', error)
-      if (!res.headersSent) res.writeHead(500)
-      res.end()
+      if (res.headersSent) res.end()
+      else sendError(res, 500)
     })
   }
 
   const httpServer = createServer(onRequest)
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => answerClientError(error, socket))
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const channel = runChannel(wss, services)
+  // a malformed channel handshake is answered like any other bad request
+  wss.on('wsClientError', (_error: Error, socket: Duplex, req: IncomingMessage) => {
+    if (socket.writable) socket.end(rawError(req.method === 'GET' ? 400 : 405))
+    else socket.destroy()
+  })
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', `http://${HOST}`).pathname
     if (pathname !== '/ws') {
-      socket.destroy()
+      socket.end(rawError(404, UNKNOWN_ROUTE_MESSAGE))
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './styles/theme.css'
 import { createPinia } from 'pinia'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'

@@ -1,7 +1,7 @@
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { TokenService } from '../auth/tokens.ts'
 import type { Sql } from '../db/sql.ts'
-import { isRecord } from '../http/validate.ts'
+import { isRecord } from '../http/body.ts'
 import type { ServerSettings } from '../settings.ts'
 import { accountBlock, findUser } from '../users/users.ts'
 import { FRAME, type ChannelHub, type ChannelSession } from './hub.ts'

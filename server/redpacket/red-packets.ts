@@ -4,15 +4,15 @@ import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { currentMember, findGroup, isAdmin, nameInGroup } from '../groups/groups.ts'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import type { GroupMessageRow, GroupStream } from '../messages/group-stream.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { PrivateRow, PrivateStream } from '../messages/private-stream.ts'
 import { findUser, type UserRow } from '../users/users.ts'
-import { amount, cents } from '../wallet/money.ts'
-import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
-import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import { AMOUNT, amount } from '../wallet/money.ts'
+import { PAYMENT_TMP_ID, type PaymentRequests } from '../wallet/payment-requests.ts'
+import { PAY_PASSWORD_FIELD, TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
 import { equalSplit, luckySplit } from './split.ts'
 import type { Clock } from '../clock.ts'
 
@@ -48,38 +48,31 @@ interface ShareRow {
   receive_time: number | null
 }
 
-interface PacketRequest {
-  packetType: number
-  totalCents: number
-  totalCount: number
-  chatType: number
-  targetId: number
-  message: string
-  tmpId: string
-}
+/** What a sender asks for; the rules between the fields follow the fields' own checks. */
+export const PACKET_REQUEST = v.pipe(
+  s.object({
+    packetType: s.oneOf('packetType', [PACKET_TYPE.ORDINARY, PACKET_TYPE.LUCKY]),
+    chatType: s.oneOf('chatType', [CHAT_TYPE.PRIVATE, CHAT_TYPE.GROUP]),
+    targetId: s.id('targetId'),
+    totalAmount: AMOUNT,
+    totalCount: s.count('totalCount', 1, Number.MAX_SAFE_INTEGER),
+    message: v.pipe(
+      s.optionalText('message', MAX_GREETING_LENGTH),
+      v.transform((text) => text?.trim() || DEFAULT_GREETING),
+    ),
+    tmpId: PAYMENT_TMP_ID,
+    payPassword: PAY_PASSWORD_FIELD,
+  }),
+  v.check(({ totalCount }) => totalCount <= MAX_PACKET_COUNT, '红包个数不能超过100个'),
+  v.check(({ totalAmount, totalCount }) => totalAmount >= totalCount, '单个红包金额不能低于0.01 USDT'),
+  v.check(
+    ({ chatType, packetType, totalCount }) => chatType !== CHAT_TYPE.PRIVATE || (packetType === PACKET_TYPE.ORDINARY && totalCount === 1),
+    '私聊只能发送单个普通红包',
+  ),
+  v.transform(({ totalAmount, ...rest }) => ({ ...rest, totalCents: totalAmount })),
+)
 
-function greeting(value: unknown): string {
-  const text = check.optionalText(value, 'message', MAX_GREETING_LENGTH)?.trim()
-  return text || DEFAULT_GREETING
-}
-
-function packetRequest(body: JsonRecord): PacketRequest {
-  const request = {
-    packetType: check.oneOf(body.packetType, 'packetType', [PACKET_TYPE.ORDINARY, PACKET_TYPE.LUCKY]),
-    chatType: check.oneOf(body.chatType, 'chatType', [CHAT_TYPE.PRIVATE, CHAT_TYPE.GROUP]),
-    targetId: check.id(body.targetId, 'targetId'),
-    totalCents: cents(body.totalAmount),
-    totalCount: check.integer(body.totalCount, 'totalCount', 1, Number.MAX_SAFE_INTEGER),
-    message: greeting(body.message),
-    tmpId: paymentTmpId(body.tmpId),
-  }
-  if (request.totalCount > MAX_PACKET_COUNT) throw refuse.invalid('红包个数不能超过100个')
-  if (request.totalCents < request.totalCount) throw refuse.invalid('单个红包金额不能低于0.01 USDT')
-  if (request.chatType === CHAT_TYPE.PRIVATE && (request.packetType !== PACKET_TYPE.ORDINARY || request.totalCount !== 1)) {
-    throw refuse.invalid('私聊只能发送单个普通红包')
-  }
-  return request
-}
+type PacketRequest = v.InferOutput<typeof PACKET_REQUEST>
 
 function newPacketNo(now: number): string {
   return `RP${now}${randomInt(100000, 1000000)}`
@@ -118,9 +111,8 @@ export class RedPackets {
     this.clock = clock
   }
 
-  async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
-    const request = packetRequest(body)
-    await this.wallets.checkPayPassword(sender.id, body.payPassword)
+  async send(sender: UserRow, request: PacketRequest): Promise<Record<string, unknown>> {
+    await this.wallets.checkPayPassword(sender.id, request.payPassword)
     const fingerprint = JSON.stringify([
       'redpacket',
       request.packetType,

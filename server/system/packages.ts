@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { sendError } from '../http/reply.ts'
 
 /** Where the demo hot-update package is served (the path of the client's default `WGT_URL`). */
 export const PACKAGE_PATH = '/download/pelmy.wgt'
@@ -17,7 +18,7 @@ export function isPackagePath(pathname: string): boolean {
 
 export function servePackage(req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end()
+    sendError(res, 405)
     return
   }
   res.writeHead(200, {

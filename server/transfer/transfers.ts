@@ -3,14 +3,14 @@ import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { PrivateStream } from '../messages/private-stream.ts'
 import { findUser, type UserRow } from '../users/users.ts'
-import { amount, cents } from '../wallet/money.ts'
-import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
-import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import { AMOUNT, amount } from '../wallet/money.ts'
+import { PAYMENT_TMP_ID, type PaymentRequests } from '../wallet/payment-requests.ts'
+import { PAY_PASSWORD_FIELD, TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
 import type { Clock } from '../clock.ts'
 
 export const TRANSFER_STATUS = { WAITING: 1, TAKEN: 2, EXPIRED: 3, REFUNDED: 4 } as const
@@ -32,6 +32,22 @@ interface TransferRow {
   refund_time: number | null
   message_id: number | null
 }
+
+export const TRANSFER_REQUEST = v.pipe(
+  s.object({
+    toUserId: s.id('toUserId'),
+    amount: v.pipe(AMOUNT, v.minValue(1, '转账金额必须大于0')),
+    remark: v.pipe(
+      s.optionalText('remark', MAX_REMARK_LENGTH),
+      v.transform((text) => (text ?? '').trim()),
+    ),
+    tmpId: PAYMENT_TMP_ID,
+    payPassword: PAY_PASSWORD_FIELD,
+  }),
+  v.transform(({ amount: amountCents, ...rest }) => ({ ...rest, amountCents })),
+)
+
+type TransferRequest = v.InferOutput<typeof TRANSFER_REQUEST>
 
 function newTransferNo(now: number): string {
   return `TF${now}${randomInt(100000, 1000000)}`
@@ -58,13 +74,9 @@ export class Transfers {
     this.clock = clock
   }
 
-  async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
-    const toUserId = check.id(body.toUserId, 'toUserId')
-    const amountCents = cents(body.amount)
-    if (amountCents <= 0) throw refuse.invalid('转账金额必须大于0')
-    const remark = (check.optionalText(body.remark, 'remark', MAX_REMARK_LENGTH) ?? '').trim()
-    const tmpId = paymentTmpId(body.tmpId)
-    await this.wallets.checkPayPassword(sender.id, body.payPassword)
+  async send(sender: UserRow, request: TransferRequest): Promise<Record<string, unknown>> {
+    const { toUserId, amountCents, remark, tmpId } = request
+    await this.wallets.checkPayPassword(sender.id, request.payPassword)
     const fingerprint = JSON.stringify(['transfer', toUserId, amountCents, remark])
     const outcome = this.sql.transaction(() => {
       const earlier = this.requests.earlier(sender.id, tmpId, fingerprint)

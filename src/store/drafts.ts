@@ -1,9 +1,8 @@
 import { defineStore } from 'pinia'
-import { onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
-import { emoTextList } from '../common/emo'
+import { onScopeDispose, ref, toRaw, watch } from 'vue'
 import type { MessageInfo } from '../common/enums'
+import { chatKeyOf, isRecord } from '../common/ids'
 import { createLogger } from '../common/logger'
-import { settings } from '../common/settings'
 import { platform } from '../platform'
 import { useUserStore } from './user'
 
@@ -31,11 +30,7 @@ const DRAFTS_VERSION = 1
 /** Typing is written this long after it pauses (and at once when the app goes to the background). */
 export const DRAFT_WRITE_DELAY = 300
 
-const chatKeyOf = (chat: ChatKey): string => `${chat.type}-${String(chat.targetId)}`
-
 const QUOTE_FIELDS = ['id', 'tmpId', 'type', 'content', 'status', 'sendId', 'sendNickName', 'selfSend', 'sendTime'] as const
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function quoteOf(message: unknown): MessageInfo | undefined {
   if (!isRecord(message)) return undefined
@@ -166,13 +161,13 @@ export const useDraftStore = defineStore('drafts', () => {
   })
 
   function draftFor(chat: ChatKey | null | undefined): Draft | undefined {
-    return chat ? drafts.value[chatKeyOf(chat)] : undefined
+    return chat ? drafts.value[chatKeyOf(chat.type, chat.targetId)] : undefined
   }
 
   /** Keeps what the composer holds; nothing at all removes the draft. */
   function saveDraft(chat: ChatKey, draft: Omit<Draft, 'savedAt'>): void {
     if (owner === undefined) return
-    const key = chatKeyOf(chat)
+    const key = chatKeyOf(chat.type, chat.targetId)
     const kept: Draft = { pieces: tidy(draft.pieces), atUserIds: [...draft.atUserIds], savedAt: Date.now() }
     const quote = quoteOf(draft.quote ? toRaw(draft.quote) : undefined)
     if (quote) kept.quote = quote
@@ -187,7 +182,7 @@ export const useDraftStore = defineStore('drafts', () => {
   }
 
   function clearDraft(chat: ChatKey): void {
-    const key = chatKeyOf(chat)
+    const key = chatKeyOf(chat.type, chat.targetId)
     if (!(key in drafts.value)) return
     const rest = { ...drafts.value }
     delete rest[key]
@@ -199,92 +194,3 @@ export const useDraftStore = defineStore('drafts', () => {
 })
 
 export type DraftStore = ReturnType<typeof useDraftStore>
-
-/** The editor as a draft fills and reads it. */
-export interface DraftEditor {
-  getContents(): Promise<DraftPiece[]>
-  insertText(text: string): void
-  insertImage(src: string, alt: string): void
-  clear(): void
-}
-
-/** What the composer holds, as a draft follows it. */
-export interface ComposerDraftHost {
-  chat(): ChatKey | undefined
-  editor(): DraftEditor | undefined
-  atUserIds: Ref<number[]>
-  quoteMessage: Ref<MessageInfo | undefined>
-}
-
-const EMOJI_INDEX: ReadonlyMap<string, number> = new Map(emoTextList.map((name, index) => [name, index]))
-
-/** Puts pieces back into the editor: text as text, a known emoji as its picture, anything else as its code. */
-function fill(editor: DraftEditor, pieces: readonly DraftPiece[]): void {
-  editor.clear()
-  for (const piece of pieces) {
-    if ('text' in piece) {
-      editor.insertText(piece.text)
-      continue
-    }
-    const index = EMOJI_INDEX.get(piece.imageAlt)
-    if (index === undefined) editor.insertText(`#${piece.imageAlt};`)
-    else editor.insertImage(`${settings.EMO_URL}${index}.gif`, piece.imageAlt)
-  }
-}
-
-/**
- * Binds one composer to its conversation's draft: the draft comes back once
- * the conversation and the editor are there, and from then on every change
- * of the text, the mentions or the quote is kept (or, when nothing is left,
- * the draft goes). The page calls `onInput` on each editor change and
- * `dispose` when it closes.
- */
-export function useComposerDraft(host: ComposerDraftHost, store: DraftStore = useDraftStore()) {
-  let restoredFor: string | undefined
-  let following = false
-  let reads = 0
-  let disposed = false
-
-  async function capture(): Promise<void> {
-    const chat = host.chat()
-    const editor = host.editor()
-    if (!following || !chat || !editor || disposed) return
-    const read = ++reads
-    const pieces = await editor.getContents()
-    // Only the latest reading counts, and none once the page has gone (its editor is empty by then).
-    if (read !== reads || disposed) return
-    store.saveDraft(chat, { pieces, atUserIds: host.atUserIds.value, quote: host.quoteMessage.value })
-  }
-
-  function restore(): void {
-    const chat = host.chat()
-    const editor = host.editor()
-    if (!chat || !editor) return
-    const key = chatKeyOf(chat)
-    if (restoredFor === key) return
-    restoredFor = key
-    const draft = store.draftFor(chat)
-    if (draft) {
-      fill(editor, draft.pieces)
-      host.atUserIds.value = [...draft.atUserIds]
-      host.quoteMessage.value = draft.quote ? { ...draft.quote } : undefined
-    }
-    following = true
-  }
-
-  const stop = watch([() => host.chat(), () => host.editor()], restore, { immediate: true })
-  const stopFollowing = watch([host.atUserIds, host.quoteMessage], () => void capture())
-
-  function onInput(): void {
-    void capture()
-  }
-
-  function dispose(): void {
-    disposed = true
-    stop()
-    stopFollowing()
-    store.flush()
-  }
-
-  return { onInput, dispose }
-}

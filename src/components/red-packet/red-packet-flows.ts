@@ -1,8 +1,8 @@
+import { toast } from '../../common/feedback'
 import { eventBus } from '../../common/eventBus'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { createLogger } from '../../common/logger'
 import { apiPath, request, wholeNumber } from '../../common/request'
-import { platform } from '../../platform'
 import { failureText, isRefusal } from '../pay-password/payment-failure'
 import type { PaymentChat, PaymentHost } from '../pay-password/payment-host'
 import { UncertainAttempt } from '../pay-password/uncertain-attempt'
@@ -167,11 +167,11 @@ export function createRedPacketFlows(host: PaymentHost, currentChat: () => Payme
       )
       amount = answer.amount
     } catch (error) {
-      platform().feedback.toast({ title: failureText(error, '红包领取失败'), icon: 'none', duration: 2000 })
+      toast(failureText(error, '红包领取失败'), { duration: 2000 })
       completeReceiving()
       return
     }
-    platform().feedback.toast({ title: `领取成功 ${amount} USDT`, icon: 'success', duration: 2000 })
+    toast(`领取成功 ${amount} USDT`, { icon: 'success', duration: 2000 })
     completeReceiving(amount)
     eventBus.$emit('redPacketReceived', { packetNo })
     const timer = setTimeout(() => {

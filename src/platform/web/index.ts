@@ -15,12 +15,14 @@ import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
 import { FetchHttpClient } from './http'
 import { WebKeyValueStore } from './kv'
+import { SubtleDigest } from './digest'
 import { WebFiles, WebMedia } from './media'
 import { WebNavigator } from './navigator'
 import {
   absentDevice,
   ConsoleLog,
   CryptoRandom,
+  ChannelTurns,
   MicrotaskFrames,
   VisibilityLifecycle,
   WebClipboard,
@@ -61,6 +63,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     random,
     log,
     frame: new MicrotaskFrames(),
+    turn: new ChannelTurns(),
+    digest: new SubtleDigest(),
     app: new VisibilityLifecycle(),
     nav: new WebNavigator(),
     events: new AppEventChannel(log),

@@ -1,4 +1,5 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
+import { idNumber, recordOfJson } from '../../common/ids'
 import type { ChatRecord, MessageInfo, MessageKey } from './types'
 import { TIME_TIP_GAP } from './types'
 
@@ -8,13 +9,6 @@ export const hasValue = (v: unknown): boolean => v !== undefined && v !== null
 
 /** A finite number, else undefined: stored and pushed records may carry any shape. */
 export const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
-
-/** Ids may arrive as text; NaN when the value names no number. */
-export function idNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
 
 export const isTimeTip = (m: MessageInfo): boolean => m.type === TIP_TIME
 
@@ -68,14 +62,8 @@ export function lastRealMessage(list: readonly MessageInfo[]): MessageInfo | und
 }
 
 function cardName(content: unknown, field: 'nickName' | 'groupName'): string | undefined {
-  if (typeof content !== 'string') return undefined
-  try {
-    const card: unknown = JSON.parse(content)
-    const name = card && typeof card === 'object' ? (card as Record<string, unknown>)[field] : undefined
-    return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined
-  } catch {
-    return undefined
-  }
+  const name = recordOfJson(content)?.[field]
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined
 }
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')

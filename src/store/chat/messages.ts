@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import { idNumber, isRecord, sameId } from '../../common/ids'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
@@ -9,7 +10,6 @@ import {
   compareMsg,
   countsAsUnread,
   finite,
-  idNumber,
   isTimeTip,
   lastRealMessage,
   makeTimeTip,
@@ -23,8 +23,6 @@ import { reorderMessages } from './reorder'
 import type { Saving } from './saving'
 import { ensureLoaded } from './stored-records'
 import type { ChatKey, ChatRecord, MergeResult, MessageInfo, ReadedNotice } from './types'
-
-const isRecord = (v: unknown): v is MessageInfo => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -398,22 +396,21 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     const loaded = chat && messagesOf(chat)
     if (!chat || !loaded) return
     const list = loaded.list
-    const recalledId = idNumber(notice.content)
     let recaller = notice.selfSend ? '你' : chat.type === 'PRIVATE' ? '对方' : plainText(notice.sendNickName)
     const boundary = finite(chat.hotMinIdx) ?? 0
     let coldChanged = false
     list.forEach((m, i) => {
       const quote = m.quoteMessage
-      if (!quote || idNumber(quote.id) !== recalledId) return
+      if (!quote || !sameId(quote.id, notice.content)) return
       patchMessage(m, { quoteMessage: { ...quote, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
       ctx.observers.changed(chat, m)
       if (i < boundary) coldChanged = true
     })
-    const idx = list.findIndex((m) => m.id != null && idNumber(m.id) === recalledId)
+    const idx = list.findIndex((m) => sameId(m.id, notice.content))
     const recalledInCold = idx >= 0 && idx < boundary
     if (idx >= 0) {
       const m = list[idx]!
-      const bySomeoneElse = idNumber(m.sendId) !== idNumber(notice.sendId)
+      const bySomeoneElse = !sameId(m.sendId, notice.sendId)
       if (bySomeoneElse) recaller = '管理员'
       if (chat.type === 'GROUP' && bySomeoneElse) {
         chat.messages!.splice(idx, 1)

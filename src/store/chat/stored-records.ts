@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/ids'
 import { MESSAGE_STATUS } from '../../common/enums'
 import { NotInMemoryError, platform } from '../../platform'
 import type { ChatContext } from './context'
@@ -7,8 +8,6 @@ import { buildMessageMap, finite } from './message-order'
 import { reorderMessages } from './reorder'
 import { chatBaseKey, hotKeyOf } from './storage-keys'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A conversation's messages as read back from its two stored halves. */
 export interface LoadedHalves {
@@ -79,7 +78,8 @@ export function fromStoredHalves(cold: unknown, hot: unknown): LoadedHalves | un
   }
 }
 
-export type HalfRead = { ok: true; value: unknown } | { ok: false }
+/** `notRead`: storage holds the record but has not read it into memory yet. */
+export type HalfRead = { ok: true; value: unknown } | { ok: false; notRead?: boolean }
 
 /** Reads both halves at once; a failed read is reported, not taken for absence. */
 export function readHalvesSync(userId: number | string, chat: ChatKey): { cold: HalfRead; hot: HalfRead } {
@@ -88,9 +88,10 @@ export function readHalvesSync(userId: number | string, chat: ChatKey): { cold: 
     try {
       return { ok: true, value: platform().kv.getSync(key) }
     } catch (error) {
+      if (!(error instanceof NotInMemoryError)) return { ok: false }
       // Not read yet is not unreadable: the read starts now, and the next attempt finds it.
-      if (error instanceof NotInMemoryError) platform().kv.get(key).catch(() => undefined)
-      return { ok: false }
+      platform().kv.get(key).catch(() => undefined)
+      return { ok: false, notRead: true }
     }
   }
   return { cold: read(base), hot: read(hotKeyOf(base)) }
@@ -167,6 +168,13 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     ctx.log.warn(`[loadChat] 读取 ${record.type}/${record.targetId} 失败, 暂不写盘`)
     ctx.unreadable.add(keyOfChat(record))
   }
+  attachStored(ctx, record, cold, hot)
+  return true
+}
+
+/** Gives an unloaded conversation what its halves hold (nothing readable: an empty list). */
+function attachStored(ctx: ChatContext, record: ChatRecord, cold: HalfRead, hot: HalfRead): void {
+  const readable = cold.ok && hot.ok
   const loaded = fromStoredHalves(cold.ok ? cold.value : undefined, hot.ok ? hot.value : undefined)
   if (loaded) {
     attachLoaded(ctx, record, loaded, readable)
@@ -175,7 +183,32 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
     if (readable) ctx.observers.replaced(record, [])
   }
-  return true
+}
+
+/**
+ * Reads a conversation's stored messages at once for a page that opens it
+ * before its load has come, or after a load that could not read it. A
+ * failed read leaves it as it was (unloaded, or with only what came
+ * meanwhile), so nothing stored is written over. Answers whether storage
+ * could be read, or `notRead` where storage has yet to read the records.
+ */
+export function readForOpening(ctx: ChatContext, record: ChatRecord): boolean | 'notRead' {
+  if (Array.isArray(record.messages) && !record._preloadFailed) return true
+  const userId = ctx.userId()
+  let read = true
+  if (Array.isArray(record.messages)) {
+    read = userId === undefined || rejoinStored(ctx, record)
+  } else if (userId === undefined) {
+    ctx.setList(record, [])
+    for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
+  } else {
+    const { cold, hot } = readHalvesSync(userId, record)
+    if ((!cold.ok && cold.notRead) || (!hot.ok && hot.notRead)) return 'notRead'
+    read = cold.ok && hot.ok
+    if (read) attachStored(ctx, record, cold, hot)
+  }
+  if (read) for (const e of [record, ...ctx.entriesOf(record)]) e._preloadFailed = false
+  return read
 }
 
 /**

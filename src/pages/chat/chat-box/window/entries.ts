@@ -1,3 +1,4 @@
+import { present } from '../../../../common/ids'
 import type { MessageInfo } from '../../../../common/enums'
 
 /** One drawn entry of the window. */
@@ -8,8 +9,6 @@ export interface WindowEntry {
   index: number
   message: MessageInfo
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 function baseKey(m: MessageInfo): string {
   if (m.selfSend && present(m.tmpId)) return `t${String(m.tmpId)}`
