@@ -109,3 +109,26 @@ it('keeps a history storage has not read yet under a message that comes first, a
   third.store.clear()
   third.p.kv.close()
 })
+
+it('answers a page opening a conversation storage has not read yet once it has, with the whole history', async () => {
+  const first = await start()
+  first.store.openChat(privateChat())
+  first.store.batchInsertMessages(Array.from({ length: 30 }, (_, i) => text(i + 1, { sendTime: T0 + i * 1000 })), privateChat())
+  first.store.saveToStorage()
+  await drain(first.writes)
+  first.store.clear()
+  first.p.kv.close()
+
+  const second = await start({ readOnDemand: isConversationRecordKey })
+  const loading = second.store.loadChat()
+  const chat = second.store.chats[0]!
+  const read = second.store.readOpenedChat(chat)
+  expect(read).toBeInstanceOf(Promise)
+  expect(chat.messages).toBeUndefined()
+  await expect(read).resolves.toBe(true)
+  expect(idsOf(second.store.chats[0])).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+  await vi.runAllTimersAsync()
+  await loading
+  second.store.clear()
+  second.p.kv.close()
+})
