@@ -1,5 +1,6 @@
+import * as v from 'valibot'
+import { isRecord, type JsonRecord } from '../http/body.ts'
 import { refuse } from '../http/envelope.ts'
-import { isRecord, type JsonRecord } from '../http/validate.ts'
 import { CONTENT_KINDS, MESSAGE_TYPE, SENDABLE_KINDS } from './kinds.ts'
 
 export const MAX_CONTENT_LENGTH = 10_000
@@ -41,32 +42,37 @@ function checkStructured(type: number, parsed: JsonRecord): void {
   }
 }
 
-export function sendableKind(value: unknown): number {
-  if (typeof value !== 'number' || !SENDABLE_KINDS.has(value)) throw refuse.invalid('不支持的消息类型')
-  return value
-}
+/** The kind of a new message: one a client may post. */
+export const SENDABLE_KIND = v.pipe(
+  v.number('不支持的消息类型'),
+  v.check((type) => SENDABLE_KINDS.has(type), '不支持的消息类型'),
+)
 
-/** The content text of a new message of this kind, refused when empty or malformed. */
-export function messageContent(type: number, value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw refuse.invalid('消息内容不能为空')
-  if ([...value].length > MAX_CONTENT_LENGTH) throw refuse.invalid('消息内容过长')
-  if (type === MESSAGE_TYPE.TEXT) return value
+/** The content text of a new message; its form for the kind is judged by `checkContentForm`. */
+export const CONTENT = v.pipe(
+  v.string('消息内容不能为空'),
+  v.check((text) => text.trim() !== '', '消息内容不能为空'),
+  v.check((text) => [...text].length <= MAX_CONTENT_LENGTH, '消息内容过长'),
+)
+
+/** A text, or a whole number read as one; null when absent or empty (the sender keeps no temporary copy). */
+export const MESSAGE_TMP_ID = v.pipe(
+  v.nullish(v.union([v.string(), v.pipe(v.number(), v.safeInteger(), v.transform(String))], '参数 tmpId 无效'), null),
+  v.check((text) => text === null || text.length <= MAX_TMP_ID_LENGTH, '参数 tmpId 无效'),
+  v.transform((text) => (text === '' ? null : text)),
+)
+
+/** Refuses content that is not of its kind's form: structured kinds carry a JSON record with their fields. */
+export function checkContentForm(type: number, content: string): void {
+  if (type === MESSAGE_TYPE.TEXT) return
   let parsed: unknown
   try {
-    parsed = JSON.parse(value)
+    parsed = JSON.parse(content)
   } catch {
     bad()
   }
   if (!isRecord(parsed)) bad()
   checkStructured(type, parsed)
-  return value
-}
-
-export function tmpId(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value)
-  if (typeof value !== 'string' || value.length > MAX_TMP_ID_LENGTH) throw refuse.invalid('参数 tmpId 无效')
-  return value
 }
 
 /** What must match for a send to count as a repeat of one already stored. */

@@ -1,14 +1,19 @@
 import type { ChannelHub } from '../channel/hub.ts'
 import type { Clock } from '../clock.ts'
 import type { Sql } from '../db/sql.ts'
+import type * as v from 'valibot'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import type { ServerSettings } from '../settings.ts'
 import type { MessageStream, NewStreamRecord, StreamRow } from './stream.ts'
 
 export const DELETE_FOR_SELF = 0
 export const DELETE_FOR_ALL = 1
+
+/** A deletion: the message and whether it goes for the caller alone or for everyone. */
+export const DELETE_REQUEST = s.object({ id: s.id('id'), deleteType: s.oneOf('deleteType', [DELETE_FOR_SELF, DELETE_FOR_ALL]) })
+
+export type DeleteRequest = v.InferOutput<typeof DELETE_REQUEST>
 
 /** What both kinds of conversation act through. */
 export interface MessageParts {
@@ -42,9 +47,7 @@ export class ConversationMessages<Row extends StreamRow, New extends NewStreamRe
   }
 
   /** The message a deletion names, and whether it is for the caller alone. */
-  protected deletion(callerId: number, body: JsonRecord): { row: Row; forAll: boolean } {
-    const messageId = check.id(body.id, 'id')
-    const deleteType = check.oneOf(body.deleteType, 'deleteType', [DELETE_FOR_SELF, DELETE_FOR_ALL])
-    return { row: this.visibleTo(callerId, messageId), forAll: deleteType === DELETE_FOR_ALL }
+  protected deletion(callerId: number, request: DeleteRequest): { row: Row; forAll: boolean } {
+    return { row: this.visibleTo(callerId, request.id), forAll: request.deleteType === DELETE_FOR_ALL }
   }
 }

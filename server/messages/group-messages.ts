@@ -1,26 +1,45 @@
 import { FRAME } from '../channel/hub.ts'
 import { adminIds, currentMember, currentMemberIds, findGroup, isAdmin, nameInGroup, newestGroupMessageId } from '../groups/groups.ts'
+import * as v from 'valibot'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { findUser } from '../users/users.ts'
-import { messageContent, sendableKind, tmpId } from './content.ts'
-import { ConversationMessages } from './conversation-messages.ts'
+import { checkContentForm, CONTENT, MESSAGE_TMP_ID, SENDABLE_KIND } from './content.ts'
+import { ConversationMessages, type DeleteRequest } from './conversation-messages.ts'
 import type { GroupMessageRow, GroupStream, NewGroupRecord } from './group-stream.ts'
 import { CONTENT_KINDS, MESSAGE_TYPE } from './kinds.ts'
 
 const MAX_MENTIONS = 500
 
+export const GROUP_SEND_REQUEST = v.pipe(
+  s.object({
+    type: SENDABLE_KIND,
+    groupId: s.id('groupId'),
+    tmpId: MESSAGE_TMP_ID,
+    atUserIds: v.optional(v.unknown()),
+    quoteMessageId: s.optionalId('quoteMessageId'),
+    receipt: s.optionalFlag('receipt', false),
+    content: CONTENT,
+  }),
+  // mentions belong to texts only; on any other kind they are ignored, whatever they hold
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    const { atUserIds, ...rest } = dataset.value
+    if (rest.type !== MESSAGE_TYPE.TEXT) return { ...rest, atUserIds: [] }
+    const mentions = v.safeParse(s.idList('atUserIds', MAX_MENTIONS), atUserIds)
+    if (mentions.success) return { ...rest, atUserIds: mentions.output }
+    addIssue({ message: s.firstMessage(mentions.issues) })
+    return NEVER
+  }),
+)
+
+type GroupSendRequest = v.InferOutput<typeof GROUP_SEND_REQUEST>
+
 /** What a member does with group messages: send, withdraw, read, delete. */
 export class GroupMessages extends ConversationMessages<GroupMessageRow, NewGroupRecord, GroupStream> {
-  send(senderId: number, body: JsonRecord): Record<string, unknown> {
-    const type = sendableKind(body.type)
-    const groupId = check.id(body.groupId, 'groupId')
-    const tmp = tmpId(body.tmpId)
-    const atUserIds = type === MESSAGE_TYPE.TEXT ? check.idList(body.atUserIds, 'atUserIds', MAX_MENTIONS) : []
-    const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
-    const receipt = check.optionalFlag(body.receipt, 'receipt', false)
-    const content = messageContent(type, body.content)
+  send(senderId: number, request: GroupSendRequest): Record<string, unknown> {
+    const { type, groupId, tmpId: tmp, atUserIds, receipt, content } = request
+    const quoteMessageId = request.quoteMessageId ?? null
+    checkContentForm(type, content)
     const earlier = this.stream.earlierSend(senderId, tmp, { target: groupId, type, content, quoteMessageId })
     if (earlier) return earlier
     const group = findGroup(this.sql, groupId)
@@ -122,8 +141,8 @@ export class GroupMessages extends ConversationMessages<GroupMessageRow, NewGrou
       .map((reader) => reader.user_id)
   }
 
-  remove(callerId: number, body: JsonRecord): void {
-    const { row, forAll } = this.deletion(callerId, body)
+  remove(callerId: number, request: DeleteRequest): void {
+    const { row, forAll } = this.deletion(callerId, request)
     if (!forAll) {
       if (row.send_id !== callerId) throw refuse.noRight('只能删除自己发送的消息')
       this.stream.hideFor(row.id, callerId)

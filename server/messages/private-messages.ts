@@ -1,23 +1,31 @@
 import { FRAME } from '../channel/hub.ts'
 import { areFriends } from '../friends/friends.ts'
+import type * as v from 'valibot'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { findUser } from '../users/users.ts'
-import { messageContent, sendableKind, tmpId } from './content.ts'
-import { ConversationMessages } from './conversation-messages.ts'
+import { checkContentForm, CONTENT, MESSAGE_TMP_ID, SENDABLE_KIND } from './content.ts'
+import { ConversationMessages, type DeleteRequest } from './conversation-messages.ts'
 import { CONTENT_KINDS, MESSAGE_STATUS, MESSAGE_TYPE } from './kinds.ts'
 import type { NewPrivateRecord, PrivateRow, PrivateStream } from './private-stream.ts'
 
+export const PRIVATE_SEND_REQUEST = s.object({
+  type: SENDABLE_KIND,
+  recvId: s.id('recvId'),
+  tmpId: MESSAGE_TMP_ID,
+  quoteMessageId: s.optionalId('quoteMessageId'),
+  content: CONTENT,
+})
+
+type PrivateSendRequest = v.InferOutput<typeof PRIVATE_SEND_REQUEST>
+
 /** What a user does with private messages: send, withdraw, read, delete. */
 export class PrivateMessages extends ConversationMessages<PrivateRow, NewPrivateRecord, PrivateStream> {
-  send(senderId: number, body: JsonRecord): Record<string, unknown> {
-    const type = sendableKind(body.type)
-    const recvId = check.id(body.recvId, 'recvId')
-    const tmp = tmpId(body.tmpId)
-    const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
+  send(senderId: number, request: PrivateSendRequest): Record<string, unknown> {
+    const { type, recvId, tmpId: tmp, content } = request
+    const quoteMessageId = request.quoteMessageId ?? null
     if (recvId === senderId) throw refuse.invalid('不能给自己发送消息')
-    const content = messageContent(type, body.content)
+    checkContentForm(type, content)
     const earlier = this.stream.earlierSend(senderId, tmp, { target: recvId, type, content, quoteMessageId })
     if (earlier) return earlier
     const sender = findUser(this.sql, senderId)
@@ -89,8 +97,8 @@ export class PrivateMessages extends ConversationMessages<PrivateRow, NewPrivate
     return this.stream.readPosition(friendId, callerId)
   }
 
-  remove(callerId: number, body: JsonRecord): void {
-    const { row, forAll } = this.deletion(callerId, body)
+  remove(callerId: number, request: DeleteRequest): void {
+    const { row, forAll } = this.deletion(callerId, request)
     if (!forAll) {
       this.stream.hideFor(row.id, callerId)
       return

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
-import { BOB, call, DEMO_GROUP } from './support.ts'
+import { ALICE, BOB, call, DEMO_GROUP } from './support.ts'
 import { balance, PAY_PASSWORD, startWithPayers, tmpId, type Payers, type Row } from './wallet-support.ts'
 
 let server: RunningServer
@@ -49,6 +49,19 @@ describe('each endpoint reads its body through its schema', () => {
     ['a rule without its field', 'PUT', '/group/allowInvite', 'alice', { groupId: DEMO_GROUP }, '参数 isAllowInvite 无效'],
     ['a message kind as text', 'POST', '/message/private/send', 'alice', { type: '1', content: 'x', recvId: BOB }, '不支持的消息类型'],
     ['mentions that are not ids', 'POST', '/message/group/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', groupId: DEMO_GROUP, atUserIds: ['all'] }, '参数 atUserIds 无效'],
+    ['an empty message', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: '  ', recvId: BOB }, '消息内容不能为空'],
+    ['a message past its length', 'POST', '/message/group/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: '字'.repeat(10_001), groupId: DEMO_GROUP }, '消息内容过长'],
+    ['a receiver id of 0', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', recvId: 0 }, '参数 recvId 无效'],
+    ['a group id as words', 'POST', '/message/group/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', groupId: 'demo' }, '参数 groupId 无效'],
+    ['a message tmpId past its length', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', recvId: BOB, tmpId: 't'.repeat(65) }, '参数 tmpId 无效'],
+    ['a fractional quoted id', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', recvId: BOB, quoteMessageId: 1.5 }, '参数 quoteMessageId 无效'],
+    ['a receipt switch that is no boolean', 'POST', '/message/group/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', groupId: DEMO_GROUP, receipt: 'yes' }, '参数 receipt 无效'],
+    ['an image without its address', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.IMAGE, content: '{"thumbUrl":"/a.png"}', recvId: BOB }, '消息内容无效'],
+    ['a message to oneself', 'POST', '/message/private/send', 'alice', { type: MESSAGE_TYPE.TEXT, content: 'x', recvId: ALICE }, '不能给自己发送消息'],
+    ['a deletion of an unknown kind', 'DELETE', '/message/group/delete', 'alice', { id: 1, deleteType: 7 }, '参数 deleteType 无效'],
+    ['a deletion without its message', 'DELETE', '/message/private/delete', 'alice', { deleteType: 0 }, '参数 id 无效'],
+    ['a recall of a message named in words', 'DELETE', '/message/group/recall/abc', 'alice', {}, '参数 id 无效'],
+    ['a read mark without its friend', 'PUT', '/message/private/readed', 'alice', {}, '参数 friendId 无效'],
     ['a group name too long', 'POST', '/group/create', 'alice', { memberIds: [BOB], name: '群'.repeat(100) }, '参数 name 无效'],
     ['a code and a request at once', 'POST', '/deviceAuth/confirm', 'alice', { qrCode: 'a', requestId: 'b' }, '请扫描或选择一个登录请求'],
     ['a fault count as text', 'POST', '/test/failNext', 'nobody', { count: '2' }, '参数 count 必须是数字'],
@@ -65,6 +78,8 @@ describe('each endpoint reads its body through its schema', () => {
     ['/user/find/0', '参数 id 无效'],
     ['/message/private/maxReadedId', '参数 friendId 无效'],
     ['/message/private/loadOfflineMessage?minId=-1', '参数 minId 无效'],
+    ['/message/group/readedUsers?groupId=1', '参数 messageId 无效'],
+    ['/message/system/loadOfflineMessage?minSeqNo=x', '参数 minSeqNo 无效'],
     ['/navCard/list?page=0', '参数 page 无效'],
     ['/wallet/transactions?transactionType=9', '参数 transactionType 无效'],
     ['/system/latestVersion?os=9', '参数 os 无效'],
