@@ -8,15 +8,18 @@ const rig = useRig({ per: 'test' })
 it('a phone that loses the server stays signed in and receives what was sent once the server is back, without a reload', async () => {
   const alice = await rig.signedIn('alice')
   await rig.live(alice)
-  await openChat(alice.page, 'Bob')
+  const reconnecting = alice.page.getByLabel('重新连接中')
 
   await rig.stopServer()
-  // the page finds the server gone and stays on the conversation
-  await expect.poll(() => alice.page.url(), { timeout: 5_000 }).toMatch(/#\/pages\/chat\/chat-box\?/)
+  // the list's bar marks the lost connection, and the phone stays signed in
+  await reconnecting.waitFor({ timeout: 10_000 })
+  expect(alice.page.url()).toMatch(/#\/pages\/chat\/chat(\?|$)/)
 
   await rig.startServer()
   const bob = await apiSignIn(rig.server, 'bob')
   await rig.live(alice)
+  await reconnecting.waitFor({ state: 'detached' })
+  await openChat(alice.page, 'Bob')
   await callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: 'offline-1', type: MESSAGE_TYPE.TEXT, content: '服务器回来了', recvId: ALICE })
   await alice.page.getByTestId('message-list').getByText('服务器回来了', { exact: true }).waitFor()
   expect(alice.page.url()).not.toMatch(/pages\/login\/login/)
