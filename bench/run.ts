@@ -6,6 +6,7 @@ import { runFanoutBenchmarks } from './fanout.ts'
 import { runOutOfOrderBenchmarks } from './out-of-order.ts'
 import { runSearchBenchmarks } from './search.ts'
 import { runSearch200kBenchmarks } from './search-200k.ts'
+import { runStartBenchmarks } from './start.ts'
 import { runStoreBenchmarks } from './store.ts'
 import { runUiBenchmarks } from './ui.ts'
 
@@ -31,6 +32,7 @@ const RUNNERS: [string[], Runner][] = [
   [['ui.burst'], runBurstBenchmarks],
   [['server'], runFanoutBenchmarks],
   [['store.outOfOrder'], runOutOfOrderBenchmarks],
+  [['ui.start'], runStartBenchmarks],
 ]
 
 const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)

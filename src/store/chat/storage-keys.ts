@@ -9,6 +9,10 @@ export const chatBaseKey = (userId: number | string, chat: ChatKey): string =>
   `chats-app-${userId}-${chatKeyOf(chat.type, chat.targetId)}`
 export const hotKeyOf = (baseKey: string): string => baseKey + HOT_SUFFIX
 
+/** Any user's conversation half: the records that grow with the history. */
+export const isConversationRecordKey = (key: string): boolean =>
+  /^chats-app-[^-]+-(PRIVATE|GROUP|SYSTEM)-(-?\d+)(?:-hot)?$/.test(key)
+
 /** The conversation a stored base or hot key belongs to, for this user only. */
 export function chatOfStoredKey(userId: number | string, key: string): ChatKey | undefined {
   const prefix = `chats-app-${userId}-`

@@ -13,6 +13,8 @@ export const INDEX_VERSION = 1
 export const manifestKey = (userId: number | string): string => `search-index-${userId}`
 export const chunkKey = (userId: number | string, chatKey: string, chunk: number): string =>
   `search-${userId}-${chatKey}-${chunk}`
+/** Any user's index chunk (not the manifest). */
+export const isChunkKey = (key: string): boolean => key.startsWith('search-') && !key.startsWith('search-index-')
 
 export interface Manifest {
   v: number

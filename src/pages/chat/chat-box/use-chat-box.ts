@@ -277,6 +277,23 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     })
   }
 
+  /** The stored history: at once where storage holds it in memory, else once the store has read it. */
+  function openStored(c: ChatRecord): void {
+    const shown = (read: boolean): void => {
+      storageUnreadable.value = !read
+      if (!read) logger.error('[chat-box] 本地消息加载异常:', { type: c.type })
+    }
+    const read = chatStore.readOpenedChat(c)
+    if (typeof read === 'boolean') {
+      shown(read)
+      return
+    }
+    // The loading mask stays while the store reads.
+    void read.then((done) => {
+      if (!closed && chat.value === c) shown(done)
+    })
+  }
+
   page.onLoad((query) => {
     platform().events.on(MESSAGE_DELETED, onMessageDeleted)
     platform().events.on(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
@@ -296,10 +313,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     chatStore.setActiveChat(c)
     system = platform().system.get()
     area.takeMetrics()
-    if (!Array.isArray(c.messages) || c._preloadFailed) {
-      storageUnreadable.value = !chatStore.readOpenedChat(c)
-      if (storageUnreadable.value) logger.error('[chat-box] 本地消息加载异常:', { type: c.type })
-    }
+    if (!Array.isArray(c.messages) || c._preloadFailed) openStored(c)
     chat.value = c
     // The group's members name the senders from the first frame on.
     if (c.type === 'GROUP') groupId.value = wholeId(c.targetId)
