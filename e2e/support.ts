@@ -18,14 +18,18 @@ export function findChromium(): string {
 
 export interface RunningServer {
   baseUrl: string
-  stop(): Promise<void>
+  /** Where a server started here keeps its database. */
+  dataDir?: string
+  /** `keepData` leaves the database for a restart on the same port. */
+  stop(keepData?: boolean): Promise<void>
 }
 
-/** Starts the local server the way `npm start` does, on a free port with a fresh database. */
-export async function startLocalServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'harbex-e2e-'))
+/** Starts the local server the way `npm start` does, on a free port with a fresh database, or again on a stopped one's. */
+export async function startLocalServer(again?: RunningServer): Promise<RunningServer> {
+  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'harbex-e2e-'))
+  const port = again ? new URL(again.baseUrl).port : '0'
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SERVER_MODE: 'test' },
+    env: { ...process.env, PORT: port, DATA_DIR: dataDir, SERVER_MODE: 'test' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const baseUrl = await new Promise<string>((resolve, reject) => {
@@ -39,11 +43,12 @@ export async function startLocalServer(): Promise<RunningServer> {
   })
   return {
     baseUrl,
-    stop: async () => {
+    dataDir,
+    stop: async (keepData = false) => {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
       await exited
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
@@ -402,8 +407,10 @@ export interface Rig {
   signedIn(userName: string, options?: SignInOptions): Promise<PhoneSession>
   /** Waits until the phone's live channel is signed in on the server; answers the phone's user id. */
   live(phone: PhoneSession): Promise<number>
-  /** Stops the server within a test; the rig leaves it stopped. */
+  /** Stops the server within a test; the rig leaves it stopped unless started again. */
   stopServer(): Promise<void>
+  /** Starts the stopped server again on its port, with its data. */
+  startServer(): Promise<void>
 }
 
 /**
@@ -429,6 +436,7 @@ export function useRig(options: RigOptions = {}): Rig {
     await closePhones()
     await browser?.close()
     if (!serverStopped) await server?.stop()
+    else if (server?.dataDir) rmSync(server.dataDir, { recursive: true, force: true })
   }
   if (options.per === 'test') {
     beforeEach(start)
@@ -470,7 +478,11 @@ export function useRig(options: RigOptions = {}): Rig {
     },
     async stopServer() {
       serverStopped = true
-      await rig.server.stop()
+      await rig.server.stop(true)
+    },
+    async startServer() {
+      server = await startLocalServer(rig.server)
+      serverStopped = false
     },
   }
   return rig

@@ -6,7 +6,7 @@ import { markSessionEnded, renewLoginInfo, setSessionEndHandler } from '../commo
 import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
 import { forgetTab } from '../store/last-tab'
-import type { UserInfo } from '../store/user'
+import { ACCOUNT_REFUSED, type UserInfo } from '../store/user'
 import { cursor } from './cursors'
 import { clearQueue } from './message-queue'
 import type { HarbexApp, SessionDuty } from './types'
@@ -36,6 +36,31 @@ function removeSync(key: string): void {
 
 function hasId(value: unknown): value is UserInfo & { id: number } {
   return Boolean(value && typeof value === 'object' && (value as UserInfo).id)
+}
+
+const CODE_MAINTENANCE = 10007
+const REFUSED_PROFILES = new Set([ACCOUNT_REFUSED, '获取用户信息失败'])
+
+/**
+ * Whether a failed launch call leaves the session standing: no answer, a
+ * time-out, a server error or maintenance keep it (a phone without a network
+ * stays signed in); only the server's refusal of the session or account ends it.
+ */
+export function keepsSession(error: unknown): boolean {
+  if (error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'number') {
+    return (error as { code: number }).code === CODE_MAINTENANCE
+  }
+  return !(error instanceof Error && REFUSED_PROFILES.has(error.message))
+}
+
+/** Waits for a launch call; one that meets no answer is logged and stands in for the stored copy. */
+async function unlessNoAnswer(call: Promise<unknown>, what: string): Promise<void> {
+  try {
+    await call
+  } catch (error) {
+    if (!keepsSession(error)) throw error
+    logger.warn(`[loadStore] ${what}暂不可用，使用本地数据`, error)
+  }
 }
 
 function relaunchSignIn(): void {
@@ -91,7 +116,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       } catch {
         // The server's list follows at once.
       }
-      return app.friendStore.loadFriend()
+      return unlessNoAnswer(Promise.resolve(app.friendStore.loadFriend()), '好友列表')
     })()
     const groups = (async () => {
       try {
@@ -100,7 +125,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       } catch {
         // The server's list follows at once.
       }
-      return app.groupStore.loadGroup()
+      return unlessNoAnswer(Promise.resolve(app.groupStore.loadGroup()), '群列表')
     })()
     return [friends, groups]
   }
@@ -145,8 +170,11 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
         // A sign-in that happened meanwhile is not undone by the launch's stale renewal.
         if (session !== app._session) return
         logger.warn('token刷新失败', error)
-        relaunchSignIn()
-        return
+        if (!loginInfo?.refreshToken || !keepsSession(error)) {
+          relaunchSignIn()
+          return
+        }
+        // Offline: the stored session opens, and the channel renews and pulls once the server answers.
       }
       if (session !== app._session) return
       app.init()
@@ -202,7 +230,9 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
             app._chatLoadPromise = startChatLoad()
           }
         }
-        await app.userStore.loadUser()
+        const profile = app.userStore.loadUser()
+        if (hasId(readSync<UserInfo>('userInfo'))) await unlessNoAnswer(profile, '用户信息')
+        else await profile
         if (!app._isCurrent(session)) return
         const userId = (app.userStore.userInfo as { id?: unknown }).id
         const [friends, groups] = loadCachedLists(userId)

@@ -1,3 +1,5 @@
+import { platform } from '../platform'
+
 // Built-in settings. Host names come from the deployment's configuration
 // (Vite's VITE_* variables for the web build, or configureDeployment() before
 // launch in Node); none is written here. A VITE_* value is compiled into the
@@ -46,8 +48,8 @@ function deploymentValue(name: string, fallback: string): string {
 const values: AppSettings = {
   BASE_URL: deploymentValue('BASE_URL', '/api'),
   WS_URL: deploymentValue('WS_URL', '/ws'),
-  PROTOCOL_URL: deploymentValue('PROTOCOL_URL', '/protocol/user-agreement'),
-  PRIVACY_URL: deploymentValue('PRIVACY_URL', '/protocol/privacy-policy'),
+  PROTOCOL_URL: '',
+  PRIVACY_URL: '',
   SCAN_URL: deploymentValue('SCAN_URL', '/'),
   EMO_URL: '/static/emoji/',
   WGT_URL: deploymentValue('WGT_URL', '/download/pelmy.wgt'),
@@ -55,6 +57,34 @@ const values: AppSettings = {
   TRTC_SDK_APP_ID: deploymentValue('TRTC_SDK_APP_ID', ''),
   RTC_ICE_SERVERS: iceServersValue(deploymentValue('RTC_ICE_SERVERS', '[]')),
 }
+
+/**
+ * The documents' built-in addresses are absolute on the app's own origin, read
+ * when asked: the link viewer opens only http(s) addresses.
+ */
+function documentAddress(name: 'PROTOCOL_URL' | 'PRIVACY_URL', path: string): void {
+  let deployed = deploymentValue(name, '')
+  Object.defineProperty(values, name, {
+    enumerable: true,
+    get: () => {
+      if (deployed) return deployed
+      const origin = platformOrigin()
+      return origin ? new URL(path, origin).href : path
+    },
+    set: (value: string) => (deployed = value),
+  })
+}
+
+function platformOrigin(): string | undefined {
+  try {
+    return platform().system.get().origin
+  } catch {
+    return undefined
+  }
+}
+
+documentAddress('PROTOCOL_URL', '/protocol/user-agreement')
+documentAddress('PRIVACY_URL', '/protocol/privacy-policy')
 
 /** Read-only at run time; deployment values are applied once, before launch. */
 export const settings: Readonly<AppSettings> = values

@@ -214,6 +214,8 @@ export interface SystemInfoValues {
   statusBarHeight: number
   safeAreaBottom: number
   deviceModel: string
+  /** The app's own origin (scheme, host, port) where it is served from one. */
+  origin?: string
 }
 
 export interface SystemInfo {

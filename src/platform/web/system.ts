@@ -39,6 +39,7 @@ export class WebSystemInfo implements SystemInfo {
       statusBarHeight: insets.top,
       safeAreaBottom: insets.bottom,
       deviceModel: agent?.model ?? '',
+      origin: this.win.location.origin,
     }
   }
 

@@ -126,15 +126,50 @@ describe('launch', () => {
     expect(r.p.nav.top()?.route).toBe('pages/login/login')
   })
 
-  it('keeps the login record and opens the sign-in screen when the network is down', async () => {
-    r.p.kv.setSync('loginInfo', LOGIN)
+  // A launch whose calls meet no answer opens the stored session; only the server's refusal signs out.
+  it.each([
+    ['no answer', { fail: 'network' as const }, false],
+    ['a time-out', { fail: 'timeout' as const }, false],
+    ['a server error', { status: 502, body: 'Bad Gateway' }, false],
+    ['maintenance', { body: { code: 10007, message: '维护中' } }, false],
+    ['a refused refresh token', { body: { code: 401, message: '登录已过期' } }, true],
+    ['an ended session', { body: { code: 400, message: '请先登录' } }, true],
+  ])('a renewal that meets %s (%o) signs out: %s', async (_case, reply, signsOut) => {
+    vi.useFakeTimers()
+    r.p.kv.setSync('userInfo', PROFILE)
+    r.p.kv.setSync('loginInfo', { ...LOGIN, _baseUrl: BASE_URL })
+    vi.spyOn(r.app.chatStore, 'loadChat').mockResolvedValue(undefined)
+    r.p.http.reply('PUT', '/refreshToken', reply)
+    r.p.http.reply('*', /./, { fail: 'network' }, { persist: true })
+    r.app.onLaunch()
+    await vi.advanceTimersByTimeAsync(300_000)
+    expect(r.p.nav.top()?.route === 'pages/login/login').toBe(signsOut)
+    expect(r.p.feedback.toastTitles()).not.toContain('初始化失败,请重新登陆')
+    if (signsOut) return
+    expect(r.p.log.has('token刷新失败')).toBe(true)
+    expect(r.app.userStore.userInfo.id).toBe(ME)
+    expect(storedLogin(r.p).tokens).toEqual({ accessToken: LOGIN.accessToken, refreshToken: LOGIN.refreshToken })
+    // the channel is tried, and tried again, while the server does not answer
+    expect(r.p.sockets.controllers.length).toBeGreaterThanOrEqual(1)
+  })
+
+  it('signs out a launch whose profile the server refuses while the lists meet no answer', async () => {
+    r.p.kv.setSync('userInfo', PROFILE)
+    r.p.kv.setSync('loginInfo', { ...LOGIN, _baseUrl: BASE_URL })
+    vi.spyOn(r.app.chatStore, 'loadChat').mockResolvedValue(undefined)
+    r.p.http.reply('PUT', '/refreshToken', ok({ ...LOGIN, accessToken: 'access-2' }))
+    r.p.http.reply('GET', '/user/self', ok({ ...PROFILE, deleted: true }))
     r.p.http.reply('*', /./, { fail: 'network' }, { persist: true })
     r.app.onLaunch()
     await settle()
-    expect(r.p.feedback.toastTitles()).toContain('网络似乎有点不给力哟')
-    expect(r.p.log.has('token刷新失败')).toBe(true)
     expect(r.p.nav.top()?.route).toBe('pages/login/login')
-    expect(storedLogin(r.p).tokens).toEqual({ accessToken: LOGIN.accessToken, refreshToken: LOGIN.refreshToken })
+  })
+
+  it('opens the sign-in screen when there is no stored login at all, network or not', async () => {
+    r.p.http.reply('*', /./, { fail: 'network' }, { persist: true })
+    r.app.onLaunch()
+    await settle()
+    expect(r.p.nav.top()?.route).toBe('pages/login/login')
   })
 })
 

@@ -10,6 +10,7 @@ function phoneWindow() {
     screen: { height: 844 },
     navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
     document: { body: null },
+    location: { origin: 'https://app.example:8443' },
   })
   Object.defineProperty(win, 'innerWidth', { get: () => (reads++, width) })
   return {
@@ -29,7 +30,7 @@ describe('web system values', () => {
     const first = system.get()
     for (let i = 0; i < 50; i++) expect(system.get().windowWidth).toBe(390)
     expect(phone.reads()).toBe(1)
-    expect([first.platform, first.osName]).toEqual(['web', 'android'])
+    expect([first.platform, first.osName, first.origin]).toEqual(['web', 'android', 'https://app.example:8443'])
 
     first.windowWidth = 1
     expect(system.get().windowWidth).toBe(390)
