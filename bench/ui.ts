@@ -1,5 +1,6 @@
 // Screen figures in headless Chromium: the chat list's first paint against a
-// static page, and opening, drawing and paging a long conversation.
+// static page, and opening, drawing and paging a long conversation: rows and
+// DOM nodes mounted, the cost of a page step as the window deepens, long tasks.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -9,6 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { MESSAGE_STATUS } from '../src/common/enums'
 import { MESSAGE_TYPE } from '../src/common/message-type'
 import { startServer, type RunningServer as LocalServer } from '../server/app.ts'
+import { wanted } from './filter.ts'
 import { chatRow, launchBrowser, phoneContext, readStorage, signIn, writeStorage, type RunningServer } from '../e2e/support.ts'
 import type { Report } from './run.ts'
 
@@ -385,36 +387,46 @@ async function openConversation(page: Page, name: string): Promise<{ ms: number;
   })
 }
 
+/** A page-back step as the page shows it: the entries in the window and the rows mounted for them. */
+interface PageBackStep {
+  ms: number
+  entries: number
+  rows: number
+}
+
 /**
  * One page back from the top of the list: from the scroll event that reaches
- * the top to the end of the frame that shows the older entries.
+ * the top to the end of the frame that shows the older entries. The window's
+ * size is read from the list's `data-entries`; a list that mounts every
+ * entry of its window shows it as its rows.
  */
-function pageBackStep(page: Page): Promise<{ ms: number; rows: number }> {
+function pageBackStep(page: Page): Promise<PageBackStep> {
   return page.evaluate(
     ([listSelector, rowSelector]) =>
-      new Promise<{ ms: number; rows: number }>((resolve, reject) => {
+      new Promise<PageBackStep>((resolve, reject) => {
         const list = document.querySelector<HTMLElement>(listSelector)
         const rows = list?.querySelector<HTMLElement>('.message-list__rows')
         if (!list || !rows) {
           reject(new Error('no message list'))
           return
         }
-        const before = rows.querySelectorAll(rowSelector).length
-        const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} rows`)), 5000)
+        // no local function here: the page has no helper for the names tsx gives them
+        const before = Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length)
+        const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} entries`)), 5000)
         let scrolledAt = 0
         list.addEventListener('scroll', () => (scrolledAt = performance.now()), { capture: true, once: true })
         const observer = new MutationObserver(() => {
-          const now = rows.querySelectorAll(rowSelector).length
+          const now = Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length)
           if (now <= before) return
           observer.disconnect()
           clearTimeout(timeout)
           requestAnimationFrame(() => {
             const channel = new MessageChannel()
-            channel.port1.onmessage = () => resolve({ ms: performance.now() - scrolledAt, rows: rows.querySelectorAll(rowSelector).length })
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - scrolledAt, entries: Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length), rows: rows.querySelectorAll(rowSelector).length })
             channel.port2.postMessage(null)
           })
         })
-        observer.observe(rows, { childList: true })
+        observer.observe(rows, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-entries'] })
         // a touch ends the scroll-event lock of the step before, as a reader's finger would
         list.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
         requestAnimationFrame(() => {
@@ -425,10 +437,54 @@ function pageBackStep(page: Page): Promise<{ ms: number; rows: number }> {
   )
 }
 
+/** Elements in the document once the frame now pending has been drawn. */
+function domNodes(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(document.getElementsByTagName('*').length)
+          channel.port2.postMessage(null)
+        })
+      }),
+  )
+}
+
+type LongTaskWindow = Window & { __longTaskMax: number; __longTasks?: PerformanceObserver }
+
+/** From now on, the longest main-thread task is kept in the page. */
+function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as LongTaskWindow
+    w.__longTaskMax = 0
+    w.__longTasks = new PerformanceObserver((found) => {
+      for (const task of found.getEntries()) w.__longTaskMax = Math.max(w.__longTaskMax, task.duration)
+    })
+    w.__longTasks.observe({ type: 'longtask' })
+  })
+}
+
+/** The longest task since `watchLongTasks`, with the tasks still queued for the observer taken in. */
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as LongTaskWindow
+    for (const task of w.__longTasks?.takeRecords() ?? []) w.__longTaskMax = Math.max(w.__longTaskMax, task.duration)
+    w.__longTasks?.disconnect()
+    return w.__longTaskMax
+  })
+}
+
+/** Steps counted as the first ones, and those past this many entries as the deep ones. */
+const FIRST_STEPS = 20
+const DEEP_ENTRIES = 9000
+
 async function chatBoxFigures(report: Report, page: Page, server: RunningServer, me: number, cursors: Cursors, peer: { id: number; name: string }): Promise<void> {
   const big: ListRow = { type: 'PRIVATE', targetId: peer.id, showName: peer.name, lastContent: '最新的一条', lastSendTime: NOW, unreadCount: 0 }
   const others = listRows(20, 100_000).map((row) => ({ row, messages: 3 }))
-  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, [{ row: big, messages: HISTORY_MESSAGES }, ...others]), [`chat-index-${me}`, `chats-app-${me}`])
+  const stored = storedConversations(me, cursors, [{ row: big, messages: HISTORY_MESSAGES }, ...others])
+  const totalEntries = history(me, peer.id, HISTORY_MESSAGES, NOW, 1).entries.length
+  await writeStorage(page, server.baseUrl, stored, [`chat-index-${me}`, `chats-app-${me}`])
   await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
 
   const opens: number[] = []
@@ -449,19 +505,29 @@ async function chatBoxFigures(report: Report, page: Page, server: RunningServer,
 
   // the page scrolls to the end once more 800 ms after opening, which resets the window
   await page.waitForFunction(() => performance.now() - (window as unknown as ProbeWindow).__uiProbe.lastTapAt > 1000)
-  let rows = await page.locator(MESSAGE_ROW_SELECTOR).count()
-  while (rows < WINDOW_BEFORE_MEASURE) rows = (await pageBackStep(page)).rows
-  const steps: number[] = []
-  for (let run = 0; run < PAGE_BACK_RUNS; run++) {
+  const openedNodes = await domNodes(page)
+  await watchLongTasks(page)
+  const steps: PageBackStep[] = []
+  let entries = 0
+  while (entries < totalEntries) {
     const step = await pageBackStep(page)
-    if (step.rows < rows + PAGE_SIZE) throw new Error(`a page-back step drew ${step.rows - rows} more rows`)
-    rows = step.rows
-    steps.push(step.ms)
+    if (step.entries < Math.min(totalEntries, entries + PAGE_SIZE)) throw new Error(`a page-back step added ${step.entries - entries} entries`)
+    entries = step.entries
+    steps.push(step)
   }
-  report({ name: 'ui.chatBox.pageBackMs', value: round(percentile(steps, 95)), unit: 'ms' })
+  const longTask = await longestTask(page)
+  const topNodes = await domNodes(page)
+
+  const stepMs = (from: number, to = Infinity): number[] => steps.filter((s) => s.entries - PAGE_SIZE >= from && s.entries - PAGE_SIZE < to).map((s) => s.ms)
+  const firstMs = percentile(steps.slice(0, FIRST_STEPS).map((s) => s.ms), 95)
+  const deepMs = percentile(stepMs(DEEP_ENTRIES), 95)
+  report({ name: 'ui.chatBox.pageBackMs', value: round(percentile(stepMs(WINDOW_BEFORE_MEASURE).slice(0, PAGE_BACK_RUNS), 95)), unit: 'ms' })
+  report({ name: 'ui.chatBox.domNodes.ratio', value: round(topNodes / openedNodes, 2), unit: 'x', baseline: openedNodes, ratio: round(topNodes / openedNodes, 2) })
+  report({ name: 'ui.chatBox.pageBack.depthRatio', value: round(deepMs / firstMs, 2), unit: 'x', baseline: round(firstMs), ratio: round(deepMs / firstMs, 2) })
+  report({ name: 'ui.chatBox.longTaskMs', value: round(longTask), unit: 'ms' })
 }
 
-/** The four screen figures; builds the app first when `dist/` has no build. */
+/** The screen figures; builds the app first when `dist/` has no build. */
 export async function runUiBenchmarks(report: Report): Promise<void> {
   ensureBuilt()
   const local: LocalServer = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })
@@ -479,8 +545,8 @@ export async function runUiBenchmarks(report: Report): Promise<void> {
     const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${me}`)
     const bob = friends?.friends.find((f) => f.nickName === 'Bob')
     if (!bob) throw new Error('the demo friend Bob is missing')
-    await chatListFigures(report, page, browser, server, me, cursors)
-    await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
+    if (wanted('ui.chatList')) await chatListFigures(report, page, browser, server, me, cursors)
+    if (wanted('ui.chatBox')) await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
     await context.close()
   } finally {
     await browser.close()
