@@ -107,7 +107,7 @@ function probeScript(selectors: readonly string[]): { content: string } {
 
 // ---- stored forms, as the chat store writes them
 
-interface ListRow {
+export interface ListRow {
   type: 'PRIVATE'
   targetId: number
   showName: string
@@ -116,7 +116,7 @@ interface ListRow {
   unreadCount: number
 }
 
-interface StoredMessage {
+export interface StoredMessage {
   id?: number
   type: number
   content?: string
@@ -187,7 +187,7 @@ function storedHalf(row: ListRow, messages: StoredMessage[], hotMinIdx: number, 
 }
 
 /** A conversation's entries oldest first, with a time tip wherever ten minutes passed since the last one. */
-function history(me: number, peer: number, count: number, lastSendTime: number, firstId: number): { entries: StoredMessage[]; lastTimeTip: number } {
+export function history(me: number, peer: number, count: number, lastSendTime: number, firstId: number): { entries: StoredMessage[]; lastTimeTip: number } {
   const entries: StoredMessage[] = []
   let lastTimeTip = 0
   for (let i = 0; i < count; i++) {
@@ -211,14 +211,14 @@ function history(me: number, peer: number, count: number, lastSendTime: number, 
   return { entries, lastTimeTip }
 }
 
-interface Cursors {
+export interface Cursors {
   privateMsgMaxId: number
   groupMsgMaxId: number
   systemMsgMaxSeqNo: number
 }
 
 /** Every stored record of these conversations: the display index, the cursor record and each one's halves. */
-function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
+export function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
   const values: Record<string, unknown> = {}
   const chatKeys: string[] = []
   let nextId = 1
@@ -327,7 +327,7 @@ async function listSettled(page: Page): Promise<void> {
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
 }
 
-async function waitForCursors(page: Page, me: number): Promise<Cursors> {
+export async function waitForCursors(page: Page, me: number): Promise<Cursors> {
   const deadline = Date.now() + 15_000
   for (;;) {
     const cursors = await readStorage<Cursors>(page, `chats-app-${me}`)
