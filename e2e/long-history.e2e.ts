@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { history, storedConversations, waitForCursors, type ListRow } from '../bench/ui.ts'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
-import { MAX_MOUNTED_ROWS } from '../src/pages/chat/chat-box/window/mounted-rows.ts'
+import { history, storedConversations, waitForCursors, type ListRow } from './stored-chats.ts'
 import {
   chatRow,
   launchBrowser,
@@ -140,6 +139,7 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   // the page scrolls to the end once more a moment after opening
   await page.waitForTimeout(1000)
   const openedNodes = await domNodes(page)
+  const openedRows = await page.locator('.message-list__row').count()
 
   // paging all the way back: every step keeps the row the reader is on, the same element, where it was
   const steps: StepSeen[] = []
@@ -153,7 +153,8 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   expect(top).toBeGreaterThanOrEqual(0)
   expect(top).toBeLessThan(20)
   expect(steps.filter((s) => !s.snapped || s.reused === 0 || s.remade > 0 || Math.abs(s.offset - top) > 1)).toEqual([])
-  expect(Math.max(...steps.map((s) => s.rows))).toBeLessThanOrEqual(MAX_MOUNTED_ROWS)
+  // however deep the window, about as many rows are mounted as on opening
+  expect(Math.max(...steps.map((s) => s.rows))).toBeLessThanOrEqual(openedRows + 8)
   await page.locator('.message-list').evaluate((el) => (el.scrollTop = 0))
   await expect.poll(() => inView(page, '历史消息 1：')).toBe(true)
   expect(await domNodes(page)).toBeLessThan(openedNodes * 1.5)
@@ -182,7 +183,7 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   await expect.poll(() => inView(page, `历史消息 ${QUOTED_ID}：`)).toBe(true)
   const located = page.locator('.message-list__row').filter({ hasText: `历史消息 ${QUOTED_ID}：` })
   expect(await located.locator('.chat-message-item--active').count()).toBe(1)
-  expect(await page.locator('.message-list__row').count()).toBeLessThanOrEqual(MAX_MOUNTED_ROWS)
+  expect(await page.locator('.message-list__row').count()).toBeLessThanOrEqual(openedRows + 8)
   await page.screenshot({ path: 'test-results/long-history-located.png' })
   expect(errors).toEqual([])
   await context.close()
