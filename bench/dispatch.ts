@@ -7,6 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { startServer } from '../server/app.ts'
 import { hashPassword } from '../server/auth/passwords.ts'
 import { ChannelHub } from '../server/channel/hub.ts'
+import { systemClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/schema.ts'
 import { befriend } from '../server/friends/friends.ts'
 import { addMember, createGroup } from '../server/groups/groups.ts'
@@ -166,21 +167,22 @@ async function runBurst(report: Report): Promise<void> {
 async function seedPullServerData(dbPath: string, password: string): Promise<void> {
   const sql = openDatabase(dbPath)
   const hub = new ChannelHub()
-  const privateStream = new PrivateStream(sql, hub)
-  const groupStream = new GroupStream(sql, hub)
+  const privateStream = new PrivateStream(sql, hub, systemClock)
+  const groupStream = new GroupStream(sql, hub, systemClock)
   const hash = await hashPassword(password)
+  const now = systemClock.now()
   sql.transaction(() => {
-    const reader = createUser(sql, { userName: 'bench', passwordHash: hash, nickName: 'Bench' })
+    const reader = createUser(sql, { userName: 'bench', passwordHash: hash, nickName: 'Bench' }, now)
     const half = PULL_CONVERSATIONS / 2
     const peers: number[] = []
     const groups: number[] = []
     for (let i = 0; i < half; i++) {
-      const peer = createUser(sql, { userName: `peer${i}`, passwordHash: hash, nickName: `Peer ${i}` })
-      befriend(sql, reader, peer)
+      const peer = createUser(sql, { userName: `peer${i}`, passwordHash: hash, nickName: `Peer ${i}` }, now)
+      befriend(sql, reader, peer, now)
       peers.push(peer)
-      const group = createGroup(sql, `Group ${i}`, peer)
-      addMember(sql, group, peer)
-      addMember(sql, group, reader)
+      const group = createGroup(sql, `Group ${i}`, peer, now)
+      addMember(sql, group, peer, now)
+      addMember(sql, group, reader, now)
       groups.push(group)
     }
     const perConversation = PULL_MESSAGES / PULL_CONVERSATIONS

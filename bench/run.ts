@@ -1,6 +1,7 @@
-// Runs every benchmark and prints one JSON line per figure.
+// Runs every benchmark and prints one JSON line per figure; BENCH=name,name runs only the figures named
+// (or starting with a name followed by a dot, e.g. BENCH=ui.burst).
+import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
-import { wanted } from './filter.ts'
 import { runSearchBenchmarks } from './search.ts'
 import { runStoreBenchmarks } from './store.ts'
 import { runUiBenchmarks } from './ui.ts'
@@ -15,20 +16,29 @@ export interface Figure {
 
 export type Report = (figure: Figure) => void
 
-const report: Report = (figure) => {
-  if (wanted(figure.name)) console.log(JSON.stringify(figure))
-}
+type Runner = (report: Report) => Promise<void>
 
-/** Each runner with the first parts of the names of the figures it reports. */
-const runners: Array<[readonly string[], (report: Report) => Promise<void>]> = [
+/** Each runner with the name prefixes of its figures. */
+const RUNNERS: [string[], Runner][] = [
   [['store'], runStoreBenchmarks],
   [['dispatch', 'pull'], runDispatchBenchmarks],
   [['search'], runSearchBenchmarks],
-  [['ui'], runUiBenchmarks],
+  [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
+  [['ui.burst'], runBurstBenchmarks],
 ]
 
+const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+const covers = (name: string, prefix: string) => name === prefix || name.startsWith(`${prefix}.`)
+
+const report: Report = (figure) => {
+  if (wanted.length === 0 || wanted.some((name) => covers(figure.name, name))) console.log(JSON.stringify(figure))
+}
+
 async function main(): Promise<void> {
-  for (const [groups, run] of runners) if (groups.some(wanted)) await run(report)
+  for (const [prefixes, run] of RUNNERS) {
+    const runs = wanted.length === 0 || wanted.some((name) => prefixes.some((prefix) => covers(name, prefix) || covers(prefix, name)))
+    if (runs) await run(report)
+  }
 }
 
 main().catch((error: unknown) => {

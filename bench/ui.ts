@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { startServer, type RunningServer as LocalServer } from '../server/app.ts'
-import { wanted } from './filter.ts'
 import { history, listRows, NOW, storedConversations, waitForCursors, type Cursors, type ListRow } from '../e2e/stored-chats.ts'
 import { chatRow, launchBrowser, phoneContext, readStorage, signIn, writeStorage, type RunningServer } from '../e2e/support.ts'
 import type { Report } from './run.ts'
@@ -395,8 +394,8 @@ export async function runUiBenchmarks(report: Report): Promise<void> {
     const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${me}`)
     const bob = friends?.friends.find((f) => f.nickName === 'Bob')
     if (!bob) throw new Error('the demo friend Bob is missing')
-    if (wanted('ui.chatList')) await chatListFigures(report, page, browser, server, me, cursors)
-    if (wanted('ui.chatBox')) await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
+    await chatListFigures(report, page, browser, server, me, cursors)
+    await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
     await context.close()
   } finally {
     await browser.close()

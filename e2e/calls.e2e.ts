@@ -1,27 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core'
-import { chatRow, FAKE_MEDIA_ARGS, launchBrowser, openChat, pageErrors, phoneContext, signIn, startLocalServer, testApi, type RunningServer } from './support.ts'
+import { afterEach, expect, it } from 'vitest'
+import type { Frame, FrameLocator, Page } from 'playwright-core'
+import { chatRow, FAKE_MEDIA_ARGS, openChat, testApi, type PhoneSession, useRig } from './support.ts'
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser([...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'])
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await testApi(server, 'call/ring-timeout', { ms: 60_000 })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const rig = useRig({ browserArgs: [...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'] })
+afterEach(() => testApi(rig.server, 'call/ring-timeout', { ms: 60_000 }))
 
 /**
  * Every frame keeps its peer connections in `__pcs`, so the test can read
@@ -43,18 +25,16 @@ function instrument(brokenMedia: boolean): void {
   }
 }
 
-async function user(name: string, brokenMedia = false): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  await context.addInitScript(instrument, brokenMedia)
-  const page = await context.newPage()
-  // Uncaught errors of the page and its frame, and logged clone failures of a post into the frame.
-  const errors = pageErrors(page)
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /DataCloneError|postMessage/.test(message.text())) errors.push(message.text())
+function user(name: string, brokenMedia = false): Promise<PhoneSession> {
+  return rig.signedIn(name, {
+    setup: async (context, errors) => {
+      await context.addInitScript(instrument, brokenMedia)
+      // Uncaught errors of the page and its frame, and logged clone failures of a post into the frame.
+      context.on('console', (message) => {
+        if (message.type() === 'error' && /DataCloneError|postMessage/.test(message.text())) errors.push(message.text())
+      })
+    },
   })
-  await signIn(page, server, name)
-  return { page, errors }
 }
 
 const callScreen = (page: Page): FrameLocator => page.frameLocator('iframe[title="通话"]')
@@ -152,7 +132,7 @@ it('a refused voice call ends on both screens and leaves the refusal in both con
 })
 
 it('a ring nobody answers ends at the time-out, with an unanswered record and an unread count for bob', async () => {
-  await testApi(server, 'call/ring-timeout', { ms: 2000 })
+  await testApi(rig.server, 'call/ring-timeout', { ms: 2000 })
   const alice = await user('alice')
   const bob = await user('bob')
   const row = chatRow(bob.page, 'Alice')

@@ -1,62 +1,26 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
 import {
+  ALICE,
   apiSignIn,
+  BOB,
   callApi,
+  CAROL,
   chatRow,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  shownPage,
-  signIn,
-  startLocalServer,
-  testApi,
+  DEMO_GROUP,
   type LoginRecord,
-  type RunningServer,
+  openChat,
+  PC_TERMINAL,
+  shownPage,
+  testApi,
+  useRig,
 } from './support.ts'
 
-const GROUP = 'Harbex 演示群'
-const ALICE = 1
-const BOB = 2
-const CAROL = 3
 const PRIVATE_FRAME = 3
-const PC_TERMINAL = 2
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface Session {
-  page: Page
-  errors: string[]
-}
-
-async function session(userName: string): Promise<Session> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  return { page, errors }
-}
+const rig = useRig()
+const session = (userName: string) => rig.signedIn(userName)
 
 const messageWith = (page: Page, text: string): Locator =>
   shownPage(page).getByTestId('chat-message').filter({ has: page.getByTestId('message-body').getByText(text) })
@@ -65,8 +29,8 @@ const badge = (row: Locator): Locator => row.getByTestId('chat-item-badge')
 const summary = (row: Locator): Locator => row.getByTestId('chat-item-summary')
 
 async function groupId(login: LoginRecord): Promise<number> {
-  const groups = await callApi<{ id: number; showGroupName?: string; name?: string }[]>(server, login, 'GET', '/group/list')
-  const group = groups.find((g) => (g.showGroupName ?? g.name) === GROUP)
+  const groups = await callApi<{ id: number; showGroupName?: string; name?: string }[]>(rig.server, login, 'GET', '/group/list')
+  const group = groups.find((g) => (g.showGroupName ?? g.name) === DEMO_GROUP)
   if (!group) throw new Error('no demo group')
   return group.id
 }
@@ -79,8 +43,8 @@ it('a private message shows live in the list row with its summary, time and badg
   const row = chatRow(bob.page, 'Alice')
   await badge(row).waitFor({ state: 'detached' })
 
-  const alice = await apiSignIn(server, 'alice')
-  await callApi(server, alice, 'POST', '/message/private/send', { tmpId: '1', type: MESSAGE_TYPE.TEXT, content: '晚上一起吃饭吗', recvId: BOB })
+  const alice = await apiSignIn(rig.server, 'alice')
+  await callApi(rig.server, alice, 'POST', '/message/private/send', { tmpId: '1', type: MESSAGE_TYPE.TEXT, content: '晚上一起吃饭吗', recvId: BOB })
   await expect.poll(() => summary(row).innerText()).toBe('晚上一起吃饭吗')
   expect(await badge(row).innerText()).toBe('1')
   expect(await row.getByTestId('chat-item-time').innerText()).toMatch(/^\d{2}:\d{2}$/)
@@ -96,7 +60,7 @@ it('a private message shows live in the list row with its summary, time and badg
   await messageWith(aliceSide.page, '晚上一起吃饭吗').getByText('已读').waitFor()
 
   // with the box open, the next one shows there at once and leaves nothing unread
-  await callApi(server, alice, 'POST', '/message/private/send', { tmpId: '2', type: MESSAGE_TYPE.TEXT, content: '七点老地方', recvId: BOB })
+  await callApi(rig.server, alice, 'POST', '/message/private/send', { tmpId: '2', type: MESSAGE_TYPE.TEXT, content: '七点老地方', recvId: BOB })
   await messageWith(bob.page, '七点老地方').waitFor()
   await messageWith(aliceSide.page, '七点老地方').getByText('已读').waitFor()
   await bob.page.screenshot({ path: 'test-results/chat-box-open-live.png' })
@@ -109,13 +73,13 @@ it('a private message shows live in the list row with its summary, time and badg
 
 it('a group message that mentions the reader marks the list row, and shows live in the open group', async () => {
   const bob = await session('bob')
-  const alice = await apiSignIn(server, 'alice')
+  const alice = await apiSignIn(rig.server, 'alice')
   const target = await groupId(alice)
-  const row = chatRow(bob.page, GROUP)
+  const row = chatRow(bob.page, DEMO_GROUP)
   await row.waitFor()
   const before = Number((await badge(row).count()) > 0 ? await badge(row).innerText() : 0)
 
-  await callApi(server, alice, 'POST', '/message/group/send', {
+  await callApi(rig.server, alice, 'POST', '/message/group/send', {
     tmpId: '10',
     type: MESSAGE_TYPE.TEXT,
     content: '明天开会 @Bob',
@@ -127,9 +91,9 @@ it('a group message that mentions the reader marks the list row, and shows live 
   expect(await badge(row).innerText()).toBe(String(before + 1))
   expect(await row.innerText()).toContain('Alice:')
 
-  await openChat(bob.page, GROUP)
+  await openChat(bob.page, DEMO_GROUP)
   await messageWith(bob.page, '明天开会 @Bob').waitFor()
-  await callApi(server, alice, 'POST', '/message/group/send', { tmpId: '11', type: MESSAGE_TYPE.TEXT, content: '记得带电脑', groupId: target })
+  await callApi(rig.server, alice, 'POST', '/message/group/send', { tmpId: '11', type: MESSAGE_TYPE.TEXT, content: '记得带电脑', groupId: target })
   const live = messageWith(bob.page, '记得带电脑')
   await live.waitFor()
   expect(await live.innerText()).toContain('Alice')
@@ -143,9 +107,9 @@ it('markup, scripts and odd addresses from a peer show as text and never run', a
   const bob = await session('bob')
   await bob.page.evaluate(() => Object.assign(window, { __ran: 0 }))
   await openChat(bob.page, 'Alice')
-  const alice = await apiSignIn(server, 'alice')
+  const alice = await apiSignIn(rig.server, 'alice')
   const attack = '<img src=x onerror="window.__ran=1"><b>粗体</b> javascript:alert(1) https://example.com/a?b=1'
-  await callApi(server, alice, 'POST', '/message/private/send', { tmpId: '20', type: MESSAGE_TYPE.TEXT, content: attack, recvId: BOB })
+  await callApi(rig.server, alice, 'POST', '/message/private/send', { tmpId: '20', type: MESSAGE_TYPE.TEXT, content: attack, recvId: BOB })
 
   const text = messageWith(bob.page, '<b>粗体</b>')
   await text.waitFor()
@@ -165,7 +129,7 @@ it('markup, scripts and odd addresses from a peer show as text and never run', a
     },
   ]
   for (const [i, frame] of frames.entries()) {
-    const { reached } = await testApi<{ reached: number }>(server, 'push', {
+    const { reached } = await testApi<{ reached: number }>(rig.server, 'push', {
       userId: BOB,
       cmd: PRIVATE_FRAME,
       data: { id: 90_000 + i, ...frame, sendId: ALICE, recvId: BOB, sendTime: Date.now(), status: 1 },
@@ -192,9 +156,9 @@ it('markup, scripts and odd addresses from a peer show as text and never run', a
 
 it('a long history draws only its window, and paging back keeps the reading position', async () => {
   const HISTORY = 300
-  const carol = await testApi<LoginRecord>(server, 'signInElsewhere', { userId: CAROL, terminal: PC_TERMINAL })
+  const carol = await testApi<LoginRecord>(rig.server, 'signInElsewhere', { userId: CAROL, terminal: PC_TERMINAL })
   for (let n = 1; n <= HISTORY; n++) {
-    await callApi(server, carol, 'POST', '/message/private/send', { tmpId: String(n), type: MESSAGE_TYPE.TEXT, content: `历史消息 ${n}`, recvId: BOB })
+    await callApi(rig.server, carol, 'POST', '/message/private/send', { tmpId: String(n), type: MESSAGE_TYPE.TEXT, content: `历史消息 ${n}`, recvId: BOB })
   }
   const bob = await session('bob')
   await expect.poll(() => badge(chatRow(bob.page, 'Carol')).innerText()).toBe('99+')

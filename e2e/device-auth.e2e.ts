@@ -1,51 +1,20 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startLocalServer, storedLogin, type RunningServer } from './support.ts'
+import { expect, it } from 'vitest'
+import { CAROL, storedLogin, submitSignIn, testApi, useRig } from './support.ts'
 
-const password = process.env.DEMO_PASSWORD ?? 'harbex123'
-const CAROL = 3
-
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function signIn(page: Page, userName: string): Promise<void> {
-  await page.goto(server.baseUrl)
-  await page.getByPlaceholder('用户名').fill(userName)
-  await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
+const rig = useRig()
 
 async function newestCode(): Promise<string> {
-  const response = await fetch(`${server.baseUrl}/api/test/deviceAuth/code`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId: CAROL }),
-  })
-  return ((await response.json()) as { data: { qrCode: string } }).data.qrCode
+  return (await testApi<{ qrCode: string }>(rig.server, 'deviceAuth/code', { userId: CAROL })).qrCode
 }
 
 it('a sign-in from a new device completes once a signed-in device confirms its QR code', async () => {
-  const first = await phoneContext(browser)
-  const known = await first.newPage()
-  await signIn(known, 'carol')
+  const { page: known } = await rig.phone()
+  await submitSignIn(known, rig.server, 'carol')
   await known.waitForURL(/#\/pages\/chat\/chat/)
   const token = (await storedLogin(known)).accessToken
 
-  const second = await phoneContext(browser)
-  const fresh = await second.newPage()
-  const errors: string[] = []
-  fresh.on('pageerror', (e) => errors.push(e.message))
-  await signIn(fresh, 'carol')
+  const { page: fresh, errors } = await rig.phone()
+  await submitSignIn(fresh, rig.server, 'carol')
   await fresh.waitForURL(/#\/pages\/login\/device-auth/)
   await fresh.getByText('请使用已登录账号的手机扫码').waitFor()
   expect(await fresh.locator('img.device-auth__qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
@@ -65,6 +34,4 @@ it('a sign-in from a new device completes once a signed-in device confirms its Q
   await fresh.waitForURL(/#\/pages\/chat\/chat/, { timeout: 15_000 })
   await fresh.getByText('Harbex 演示群').first().waitFor()
   expect(errors).toEqual([])
-  await first.close()
-  await second.close()
 })

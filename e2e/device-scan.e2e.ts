@@ -2,28 +2,25 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { create } from 'qrcode'
 import {
+  CAROL,
   DEMO_PASSWORD,
   FAKE_MEDIA_ARGS,
-  launchBrowser,
   pageErrors,
   phoneContext,
   shownPage,
   signInConfirmingDevice,
-  startLocalServer,
   storedLogin,
+  submitSignIn,
   testApi,
-  type RunningServer,
+  useRig,
 } from './support.ts'
 
-const CAROL = 3
 const WIDTH = 640
 const HEIGHT = 480
 
-let server: RunningServer
-let browser: Browser
 let folder: string
 let cameraFile: string
 
@@ -51,30 +48,25 @@ function writeCameraPicture(text: string): void {
   writeFileSync(cameraFile, Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]))
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'harbex-camera-'))
   cameraFile = join(folder, 'camera.y4m')
   // the camera reads its file when it opens: the picture of the real code is written before that
   writeCameraPicture('no code yet')
-  server = await startLocalServer()
-  browser = await launchBrowser([...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${cameraFile}`])
 })
+// after the rig's own hooks: the browser starts on the file and closes before it goes
+afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  rmSync(folder, { recursive: true, force: true })
-})
+// Each test goes on from the devices the one before signed in: their pages outlive a test.
+const rig = useRig({ browserArgs: () => [...FAKE_MEDIA_ARGS, `--use-file-for-fake-video-capture=${cameraFile}`] })
+const lastingPage = async () => (await phoneContext(rig.browser)).newPage()
 
-const newestCode = async () => (await testApi<{ qrCode: string | null }>(server, 'deviceAuth/code', { userId: CAROL })).qrCode
+const newestCode = async () => (await testApi<{ qrCode: string | null }>(rig.server, 'deviceAuth/code', { userId: CAROL })).qrCode
 
 /** Carol signs in on a device the account does not know yet; it waits on its QR code. Answers that code. */
 async function waitOnNewDevice(page: Page): Promise<string> {
   const earlier = await newestCode()
-  await page.goto(server.baseUrl)
-  await page.getByPlaceholder('用户名').fill('carol')
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, rig.server, 'carol')
   await page.waitForURL(/#\/pages\/login\/device-auth/)
   await page.getByText('请使用已登录账号的手机扫码').waitFor()
   const code = await newestCode()
@@ -92,12 +84,12 @@ async function openDevices(page: Page): Promise<void> {
 let signedIn: Page
 
 it('authorises a new device by scanning its code with the camera', async () => {
-  const known = await (await phoneContext(browser)).newPage()
+  const known = await lastingPage()
   const knownErrors = pageErrors(known)
   // the account's first device is trusted
-  await signInConfirmingDevice(known, server, 'carol', CAROL)
+  await signInConfirmingDevice(known, rig.server, 'carol', CAROL)
 
-  const fresh = await (await phoneContext(browser)).newPage()
+  const fresh = await lastingPage()
   const freshErrors = pageErrors(fresh)
   writeCameraPicture(await waitOnNewDevice(fresh))
 
@@ -117,7 +109,7 @@ it('authorises a new device by scanning its code with the camera', async () => {
 })
 
 it('authorises a new device from the list of sign-ins waiting for authorisation', async () => {
-  const waiting = await (await phoneContext(browser)).newPage()
+  const waiting = await lastingPage()
   const errors = pageErrors(waiting)
   await waitOnNewDevice(waiting)
 
@@ -136,19 +128,19 @@ it('authorises a new device from the list of sign-ins waiting for authorisation'
 /** Carol's computer, signed in through the API once the account has authorised it. */
 async function computerSession(): Promise<string> {
   const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${server.baseUrl}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const response = await fetch(`${rig.server.baseUrl}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     return ((await response.json()) as { data: Record<string, unknown> }).data
   }
   const deviceId = 'e2e-carol-computer'
   await post('/login', { userName: 'carol', password: DEMO_PASSWORD, terminal: 2, deviceId })
   const { qrCode } = (await post('/deviceAuth/generate', { qrCode: 'placeholder', deviceId })) as { qrCode: string }
-  await testApi(server, 'deviceAuth/confirm', { qrCode })
-  const answer = await fetch(`${server.baseUrl}/api/deviceAuth/status/${qrCode}`)
+  await testApi(rig.server, 'deviceAuth/confirm', { qrCode })
+  const answer = await fetch(`${rig.server.baseUrl}/api/deviceAuth/status/${qrCode}`)
   return ((await answer.json()) as { data: { loginInfo: { accessToken: string } } }).data.loginInfo.accessToken
 }
 
 const selfCode = async (accessToken: string) =>
-  ((await (await fetch(`${server.baseUrl}/api/user/self`, { headers: { accessToken } })).json()) as { code: number }).code
+  ((await (await fetch(`${rig.server.baseUrl}/api/user/self`, { headers: { accessToken } })).json()) as { code: number }).code
 
 it('signs another device of the account out from the list of known devices', async () => {
   const computerToken = await computerSession()

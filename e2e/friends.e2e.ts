@@ -1,40 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  callApi,
-  chatRow,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  shownPage,
-  signIn,
-  startLocalServer,
-  storedLogin,
-  type RunningServer,
-} from './support.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi, chatRow, openChat, shownPage, signIn, storedLogin, useRig } from './support.ts'
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()))
-  await browser?.close()
-  await server?.stop()
-})
-
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  return { page, errors: pageErrors(page) }
-}
+const rig = useRig()
+const newPage = () => rig.phone()
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' })
 
@@ -48,10 +17,10 @@ const bubble = (page: Page, text: string) => page.getByTestId('message-body').ge
 it('a new user signs up, finds Bob, is accepted live, and the two exchange their first messages', async () => {
   const zoe = await newPage()
   const bob = await newPage()
-  await signIn(bob.page, server, 'bob')
+  await signIn(bob.page, rig.server, 'bob')
 
   // sign-up from the sign-in screen; a refused form says why and sends nothing
-  await zoe.page.goto(server.baseUrl)
+  await zoe.page.goto(rig.server.baseUrl)
   await button(zoe.page, '没有账号？立即注册').click()
   await zoe.page.waitForURL(/#\/pages\/login\/register/)
   await zoe.page.getByPlaceholder('用户名（字母、数字或下划线）').fill('bob')
@@ -106,7 +75,7 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
   await bubble(zoe.page, '欢迎你').waitFor()
 
   // Zoe renames herself: Bob's open chat box and his chat row follow without a reload
-  await callApi(server, await storedLogin(zoe.page), 'PUT', '/user/update', { nickName: 'Zoey' })
+  await callApi(rig.server, await storedLogin(zoe.page), 'PUT', '/user/update', { nickName: 'Zoey' })
   await shownPage(bob.page).getByRole('banner').getByText('Zoey', { exact: true }).waitFor()
   await bob.page.goBack()
   await chatRow(bob.page, 'Zoey').waitFor()
@@ -114,7 +83,7 @@ it('a new user signs up, finds Bob, is accepted live, and the two exchange their
 
   // and the new account signs in again on another phone
   const again = await newPage()
-  await signIn(again.page, server, 'zoe_1', 'zoe12345')
+  await signIn(again.page, rig.server, 'zoe_1', 'zoe12345')
   await chatRow(again.page, 'Bob').waitFor()
 
   expect([...zoe.errors, ...bob.errors, ...again.errors]).toEqual([])

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chatRow, launchBrowser, openChat, pageErrors, phoneContext, shownPage, signIn, startLocalServer, titleBarButton, type RunningServer } from './support.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { chatRow, openChat, shownPage, titleBarButton, useRig } from './support.ts'
 
 // Alice makes a group of her own with Bob, brings Carol in, renames it and
 // makes Bob a manager, who then removes Carol. Each step is seen live by the
@@ -8,33 +8,8 @@ import { chatRow, launchBrowser, openChat, pageErrors, phoneContext, shownPage, 
 const DEFAULT_NAME = 'Alice、Bob'
 const NEW_NAME = '周末小队'
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeEach(async () => {
-  ;[server, browser] = await Promise.all([startLocalServer(), launchBrowser()])
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await browser?.close()
-  await server?.stop()
-})
-
-interface Session {
-  page: Page
-  errors: string[]
-}
-
-async function signedIn(userName: string): Promise<Session> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  return { page, errors }
-}
+const rig = useRig({ per: 'test' })
+const signedIn = (userName: string) => rig.signedIn(userName)
 
 async function pick(page: Page, title: string, names: readonly string[]): Promise<void> {
   const picker = page.getByRole('dialog', { name: title })

@@ -1,53 +1,16 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  shownPage,
-  signIn,
-  startLocalServer,
-  testApi,
-  titleBarButton,
-  type RunningServer,
-} from './support.ts'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO_GROUP, openChat, shownPage, testApi, titleBarButton, useRig } from './support.ts'
 
-const GROUP = 'Harbex 演示群'
 const ALL_MUTED_TIP = '全员禁言,只有群主和管理员发言'
 const REFUSAL = '只有群主或管理员才能进行此操作'
 
 // Every test changes the demo group (its rules, members or owner), so each gets a fresh server.
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeEach(async () => {
-  ;[server, browser] = await Promise.all([startLocalServer(), launchBrowser()])
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await browser?.close()
-  await server?.stop()
-})
-
-interface Session {
-  page: Page
-  errors: string[]
-}
-
-async function signedIn(userName: string): Promise<Session> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  return { page, errors }
-}
+const rig = useRig({ per: 'test' })
+const signedIn = (userName: string) => rig.signedIn(userName)
 
 async function openGroupInfo(page: Page): Promise<void> {
-  await openChat(page, GROUP)
+  await openChat(page, DEMO_GROUP)
   await titleBarButton(page, '更多').click()
   await page.waitForURL(/#\/pages\/group\/group-info\?/)
 }
@@ -87,7 +50,7 @@ function reachable(locator: Locator): Promise<boolean> {
 it('muting everyone masks a member’s editor with the tip until the owner lifts it', async () => {
   const owner = await signedIn('alice')
   const member = await signedIn('carol')
-  await openChat(member.page, GROUP)
+  await openChat(member.page, DEMO_GROUP)
   const memberEditor = shownPage(member.page).getByRole('textbox', { name: '输入消息' })
   const memberTip = shownPage(member.page).getByRole('status').filter({ hasText: ALL_MUTED_TIP })
   expect(await reachable(memberEditor)).toBe(true)
@@ -98,7 +61,7 @@ it('muting everyone masks a member’s editor with the tip until the owner lifts
   expect(await allMuted.isChecked()).toBe(false)
 
   // a refused change shows the server's message and the switch returns to the group's value
-  await testApi(server, 'failNext', { count: 1, code: 403, message: REFUSAL, path: '/group/muted' })
+  await testApi(rig.server, 'failNext', { count: 1, code: 403, message: REFUSAL, path: '/group/muted' })
   await allMuted.click()
   await owner.page.getByRole('status').filter({ hasText: REFUSAL }).waitFor()
   await expect.poll(() => allMuted.isEnabled()).toBe(true)
@@ -147,7 +110,7 @@ it('an approved applicant joins the member list and writes in the group', async 
   await request.getByText('待审核').waitFor()
   await request.getByRole('button', { name: '通过' }).click()
   const dialog = owner.page.getByRole('dialog')
-  await dialog.getByText(`确认同意 Heidi 加入群聊「${GROUP}」吗？`).waitFor()
+  await dialog.getByText(`确认同意 Heidi 加入群聊「${DEMO_GROUP}」吗？`).waitFor()
   await dialog.getByRole('button', { name: '确定' }).click()
   await owner.page.getByRole('status').filter({ hasText: '已同意入群' }).waitFor()
   await request.getByText('已通过 - Alice').waitFor()
@@ -157,7 +120,7 @@ it('an approved applicant joins the member list and writes in the group', async 
   await shownPage(owner.page).getByText('群成员（4）').waitFor()
   await shownPage(owner.page).getByRole('listitem').filter({ hasText: 'Heidi' }).waitFor()
 
-  await openChat(applicant.page, GROUP)
+  await openChat(applicant.page, DEMO_GROUP)
   await sendText(applicant.page, 'hello from the newcomer')
   await backTo(owner.page, 'chat/chat-box')
   await shownPage(owner.page).getByText('hello from the newcomer').waitFor()
@@ -187,7 +150,7 @@ it('the owner hands the group to a manager, who then holds "转让群主" while 
 
   // the former owner lands on the groups tab and is now an ordinary member
   await owner.page.waitForURL(/#\/pages\/group\/group(\?|$)/)
-  await shownPage(owner.page).getByRole('button', { name: GROUP }).click()
+  await shownPage(owner.page).getByRole('button', { name: DEMO_GROUP }).click()
   await owner.page.waitForURL(/#\/pages\/group\/group-info\?/)
   await shownPage(owner.page).getByRole('listitem').filter({ hasText: 'Bob' }).getByText('群主').waitFor()
   expect(await shownPage(owner.page).getByRole('listitem').filter({ hasText: 'Alice' }).getByText('群主').count()).toBe(0)

@@ -2,54 +2,18 @@ import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import {
-  chatRow,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  readStorage,
-  signIn,
-  startLocalServer,
-  storedLogin,
-  waitForLiveChannel,
-  type RunningServer,
-} from './support.ts'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { chatRow, openChat, type PhoneSession, readStorage, storedFriendId, useRig } from './support.ts'
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url))
 
 // A server of its own for every test: a test may stop it.
-let server: RunningServer
-let browser: Browser
-let serverStopped = false
+const rig = useRig({ per: 'test' })
 
-beforeEach(async () => {
-  serverStopped = false
-  ;[server, browser] = await Promise.all([startLocalServer(), launchBrowser()])
-})
-
-afterEach(async () => {
-  await browser?.close()
-  if (!serverStopped) await server?.stop()
-})
-
-interface Session {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-  userId: number
-}
-
-async function phoneSession(userName: string): Promise<Session> {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  const { userId } = await storedLogin(page)
-  await waitForLiveChannel(server, userId)
-  return { context, page, errors, userId }
+async function phoneSession(userName: string): Promise<PhoneSession & { userId: number }> {
+  const phone = await rig.signedIn(userName)
+  return { ...phone, userId: await rig.live(phone) }
 }
 
 const messageRow = (page: Page, content: string): Locator =>
@@ -110,13 +74,11 @@ it('a reload with the server stopped shows the stored conversations and their me
   await expect
     .poll(async () => (await readStorage<unknown[]>(alice.page, `chat-index-${alice.userId}`))?.length ?? 0)
     .toBeGreaterThanOrEqual(4)
-  const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(alice.page, `friends-${alice.userId}`)
-  const bobId = friends?.friends.find((f) => f.nickName === 'Bob')?.id
+  const bobId = await storedFriendId(alice.page, alice.userId, 'Bob')
   await expect.poll(() => readStorage(alice.page, `chats-app-${alice.userId}-PRIVATE-${bobId}-hot`)).toBeDefined()
 
-  await server.stop()
-  serverStopped = true
-  const network = await shellWithoutServer(alice.context, server.baseUrl)
+  await rig.stopServer()
+  const network = await shellWithoutServer(alice.context, rig.server.baseUrl)
   await alice.page.reload()
 
   for (const name of ['Bob', 'Carol', 'Harbex 演示群']) await chatRow(alice.page, name).waitFor()

@@ -1,58 +1,13 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import {
-  chatRow,
-  FAKE_MEDIA_ARGS,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  pngImage,
-  signIn,
-  startLocalServer,
-  testApi,
-  type RunningServer,
-} from './support.ts'
+import { afterEach, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { chatRow, DEMO_GROUP, FAKE_MEDIA_ARGS, openChat, pngImage, testApi, useRig } from './support.ts'
 
-const GROUP = 'Harbex 演示群'
 const PRIVATE_SEND = '/message/private/send'
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const rig = useRig({ browserArgs: FAKE_MEDIA_ARGS })
+afterEach(() => testApi(rig.server, 'clearFaults'))
 
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser(FAKE_MEDIA_ARGS)
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await testApi(server, 'clearFaults')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface Session {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-}
-
-async function session(userName: string, setup?: (context: BrowserContext) => Promise<unknown>): Promise<Session> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  await setup?.(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  return { context, page, errors }
-}
+const session = (userName: string, setup?: (context: BrowserContext) => Promise<unknown>) => rig.signedIn(userName, { setup })
 
 const messages = (page: Page): Locator => page.getByTestId('chat-message')
 
@@ -95,8 +50,8 @@ async function tools(page: Page): Promise<Locator> {
 it('a group text with an emoji, a mention and a quote reaches the other member live', async () => {
   const alice = await session('alice')
   const bob = await session('bob')
-  await openChat(bob.page, GROUP)
-  await openChat(alice.page, GROUP)
+  await openChat(bob.page, DEMO_GROUP)
+  await openChat(alice.page, DEMO_GROUP)
 
   await openMenu(messageWith(alice.page, '大家好～'))
   await alice.page.getByRole('button', { name: '引用' }).click()
@@ -138,7 +93,7 @@ it('an image and a file upload with their progress shown, and arrive as pictures
   const panel = await tools(alice.page)
 
   // held by the server, so the progress row can be seen while the body is still going up
-  await testApi(server, 'delayNext', { count: 1, ms: 1500, path: '/file/upload/image' })
+  await testApi(rig.server, 'delayNext', { count: 1, ms: 1500, path: '/file/upload/image' })
   await panel.locator('.media-picker[data-kind="image"] input[type=file]').setInputFiles({
     name: 'sunset.png',
     mimeType: 'image/png',
@@ -150,7 +105,7 @@ it('an image and a file upload with their progress shown, and arrive as pictures
   await imageProgress.waitFor({ state: 'detached' })
 
   const fileBytes = Buffer.from('会议纪要\n'.repeat(20_000))
-  await testApi(server, 'delayNext', { count: 1, ms: 1500, path: '/file/upload' })
+  await testApi(rig.server, 'delayNext', { count: 1, ms: 1500, path: '/file/upload' })
   await panel.locator('.media-picker[data-kind="file"] input[type=file]').setInputFiles({
     name: 'minutes.txt',
     mimeType: 'text/plain',
@@ -280,13 +235,13 @@ it('a withdrawn message turns into a tip on both sides', async () => {
 it('a message forwarded to a group shows there for its members', async () => {
   const alice = await session('alice')
   const bob = await session('bob')
-  await openChat(bob.page, GROUP)
+  await openChat(bob.page, DEMO_GROUP)
   await openChat(alice.page, 'Bob')
 
   await openMenu(messageWith(alice.page, '去看新上映的电影吧'))
   await alice.page.getByRole('button', { name: '转发' }).click()
   const picker = alice.page.getByRole('dialog', { name: '选择会话' })
-  await picker.getByRole('button', { name: new RegExp(GROUP) }).click()
+  await picker.getByRole('button', { name: new RegExp(DEMO_GROUP) }).click()
   await picker.getByRole('button', { name: /^发送/ }).click()
   await alice.page.getByRole('status').getByText('已转发').waitFor()
 
@@ -295,7 +250,7 @@ it('a message forwarded to a group shows there for its members', async () => {
   expect(await forwarded.locator('.chat-message-item__name').innerText()).toBe('Alice')
 
   await alice.page.goBack()
-  await chatRow(alice.page, GROUP).getByText('去看新上映的电影吧').waitFor()
+  await chatRow(alice.page, DEMO_GROUP).getByText('去看新上映的电影吧').waitFor()
   expect(alice.errors).toEqual([])
   expect(bob.errors).toEqual([])
 })
@@ -335,7 +290,7 @@ it('a send the server fails shows failed, and one tap resends it once', async ()
   await openChat(bob.page, 'Alice')
   await openChat(alice.page, 'Bob')
 
-  await testApi(server, 'failNext', { count: 1, path: PRIVATE_SEND, message: '发送失败了' })
+  await testApi(rig.server, 'failNext', { count: 1, path: PRIVATE_SEND, message: '发送失败了' })
   await typeAndSend(alice.page, '第一次没发出去')
   const failed = messageWith(alice.page, '第一次没发出去')
   await resendMark(failed).waitFor()

@@ -1,20 +1,6 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  apiSignIn,
-  callApi,
-  chatRow,
-  launchBrowser,
-  pageErrors,
-  phoneContext,
-  setPageHidden,
-  signIn,
-  startLocalServer,
-  storedLogin,
-  waitForLiveChannel,
-  type LoginRecord,
-  type RunningServer,
-} from './support.ts'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiSignIn, callApi, chatRow, type LoginRecord, setPageHidden, storedLogin, useRig } from './support.ts'
 
 const TEXT = 1
 
@@ -25,23 +11,7 @@ interface Raised {
   asks: number
 }
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const rig = useRig()
 
 /** Runs in the page before the app: notes every notification shown and every sound played. */
 function recordNotificationsAndSounds(): void {
@@ -72,21 +42,20 @@ function raised(page: Page): Promise<Raised> {
 }
 
 async function aliceSignedIn(allowNotifications: boolean): Promise<{ page: Page; alice: LoginRecord; errors: string[] }> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  if (allowNotifications) await context.grantPermissions(['notifications'], { origin: server.baseUrl })
-  await context.addInitScript(recordNotificationsAndSounds)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, 'alice')
-  await chatRow(page, 'Bob').waitFor()
-  const alice = await storedLogin(page)
-  await waitForLiveChannel(server, alice.userId)
-  return { page, alice, errors }
+  const phone = await rig.signedIn('alice', {
+    setup: async (context) => {
+      if (allowNotifications) await context.grantPermissions(['notifications'], { origin: rig.server.baseUrl })
+      await context.addInitScript(recordNotificationsAndSounds)
+    },
+  })
+  await chatRow(phone.page, 'Bob').waitFor()
+  const alice = await storedLogin(phone.page)
+  await rig.live(phone)
+  return { page: phone.page, alice, errors: phone.errors }
 }
 
 function sendFromBob(bob: LoginRecord, alice: LoginRecord, content: string): Promise<unknown> {
-  return callApi(server, bob, 'POST', '/message/private/send', { tmpId: String(Date.now()), type: TEXT, content, receipt: false, recvId: alice.userId })
+  return callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: String(Date.now()), type: TEXT, content, receipt: false, recvId: alice.userId })
 }
 
 async function shownInChatList(page: Page, text: string): Promise<void> {
@@ -95,7 +64,7 @@ async function shownInChatList(page: Page, text: string): Promise<void> {
 
 it('a message arriving while the page is hidden raises one notification and one sound', async () => {
   const { page, alice, errors } = await aliceSignedIn(true)
-  const bob = await apiSignIn(server, 'bob')
+  const bob = await apiSignIn(rig.server, 'bob')
   expect(await page.evaluate(() => Notification.permission)).toBe('granted')
 
   await setPageHidden(page, true)
@@ -115,7 +84,7 @@ it('a message arriving while the page is hidden raises one notification and one 
 
 it('a message arriving in the foreground raises no notification', async () => {
   const { page, alice, errors } = await aliceSignedIn(true)
-  const bob = await apiSignIn(server, 'bob')
+  const bob = await apiSignIn(rig.server, 'bob')
 
   await sendFromBob(bob, alice, '前台收到的消息')
   await shownInChatList(page, '前台收到的消息')
@@ -127,7 +96,7 @@ it('a message arriving in the foreground raises no notification', async () => {
 
 it('the page asks for notifications once, at the first tap after a message, never at launch', async () => {
   const { page, alice } = await aliceSignedIn(false)
-  const bob = await apiSignIn(server, 'bob')
+  const bob = await apiSignIn(rig.server, 'bob')
   const title = page.getByRole('banner').getByText('消息', { exact: true })
   const asks = async (): Promise<number> => (await raised(page)).asks
 

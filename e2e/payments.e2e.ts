@@ -1,70 +1,46 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterEach, beforeAll, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import {
   apiSignIn,
   callApi,
-  launchBrowser,
+  DEMO_GROUP,
+  type LoginRecord,
   openChat,
-  pageErrors,
-  phoneContext,
-  signIn,
-  signInConfirmingDevice,
-  startLocalServer,
+  type PhoneSession,
   testApi,
   titleBarButton,
-  type LoginRecord,
-  type RunningServer,
+  useRig,
 } from './support.ts'
 
 const PAY_PASSWORD = process.env.DEMO_PAY_PASSWORD || '123456'
 const WRONG_PAY_PASSWORD = PAY_PASSWORD === '000000' ? '111111' : '000000'
-const GROUP = 'Harbex 演示群'
 
 type UserName = 'alice' | 'bob' | 'carol'
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
+const rig = useRig()
 // sessions of another terminal, to read the wallets the way their owners would
 let logins: Record<UserName, LoginRecord>
 
 beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser()
   // carol's first device is trusted; her browser sessions then need confirming
-  const carol = await apiSignIn(server, 'carol')
-  logins = { carol, alice: await apiSignIn(server, 'alice'), bob: await apiSignIn(server, 'bob') }
+  const carol = await apiSignIn(rig.server, 'carol')
+  logins = { carol, alice: await apiSignIn(rig.server, 'alice'), bob: await apiSignIn(rig.server, 'bob') }
 })
 
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await testApi(server, 'clearFaults')
-})
+afterEach(() => testApi(rig.server, 'clearFaults'))
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-interface Session {
-  page: Page
-  errors: string[]
+interface Session extends PhoneSession {
   /** Everything the page wrote to its console. */
   logs: string[]
 }
 
 async function session(userName: UserName): Promise<Session> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
   const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
-  if (userName === 'carol') await signInConfirmingDevice(page, server, userName, logins.carol.userId)
-  else await signIn(page, server, userName)
-  return { page, errors, logs }
+  const phone = await rig.signedIn(userName, {
+    setup: async (context) => context.on('console', (message) => logs.push(message.text())),
+    confirmDeviceOf: userName === 'carol' ? logins.carol.userId : undefined,
+  })
+  return { ...phone, logs }
 }
 
 /** Every record the page keeps in its key-value store, as stored text. */
@@ -97,13 +73,13 @@ async function openWallet(page: Page): Promise<void> {
 
 /** The wallet balance in cents, as the owner's wallet reports it. */
 async function balanceCents(userName: UserName): Promise<number> {
-  const info = await callApi<{ balance: number }>(server, logins[userName], 'GET', '/wallet/info')
+  const info = await callApi<{ balance: number }>(rig.server, logins[userName], 'GET', '/wallet/info')
   return Math.round(info.balance * 100)
 }
 
 async function setBalances(balances: Partial<Record<UserName, string>>): Promise<void> {
   for (const name of Object.keys(balances) as UserName[]) {
-    await testApi(server, 'setBalance', { userId: logins[name].userId, amount: balances[name] })
+    await testApi(rig.server, 'setBalance', { userId: logins[name].userId, amount: balances[name] })
   }
 }
 
@@ -219,7 +195,7 @@ it('a lucky group red packet is shared by the other members to the cent, and eac
   const alice = await session('alice')
   const bob = await session('bob')
   const carol = await session('carol')
-  for (const { page } of [alice, bob, carol]) await openChat(page, GROUP)
+  for (const { page } of [alice, bob, carol]) await openChat(page, DEMO_GROUP)
 
   await composeRedPacket(alice.page, { amount: '1', greeting: '群里的拼手气', lucky: true, count: '2' })
   await typeOnKeypad(alice.page, PAY_PASSWORD)
@@ -345,7 +321,7 @@ it('an expired red packet goes back to its sender, and the peer can no longer ta
   await alice.page.getByText('红包发送成功').waitFor()
   expect(await balanceCents('alice')).toBe(9700)
 
-  await testApi(server, 'expireRedPacket', { packetNo: data.packetNo })
+  await testApi(rig.server, 'expireRedPacket', { packetNo: data.packetNo })
   expect(await balanceCents('alice')).toBe(10000)
   await titleBarButton(alice.page, '返回').click()
   await openWallet(alice.page)
@@ -362,7 +338,7 @@ it('an expired red packet goes back to its sender, and the peer can no longer ta
   await card.getByText('已过期').waitFor()
   await card.click()
   await bob.page.getByTestId('red-packet-records').getByText('暂无领取记录').waitFor()
-  await expect(callApi(server, logins.bob, 'POST', '/redpacket/receive', { packetNo: data.packetNo })).rejects.toThrow('红包已过期')
+  await expect(callApi(rig.server, logins.bob, 'POST', '/redpacket/receive', { packetNo: data.packetNo })).rejects.toThrow('红包已过期')
   expect(await balanceCents('bob')).toBe(5000)
   expect([...alice.errors, ...bob.errors]).toEqual([])
 })
@@ -374,7 +350,7 @@ it('a second confirmation while the red packet is on its way makes no second pac
   await openChat(alice.page, 'Bob')
   await openChat(bob.page, 'Alice')
 
-  await testApi(server, 'delayNext', { count: 1, ms: 2000, path: '/redpacket/send' })
+  await testApi(rig.server, 'delayNext', { count: 1, ms: 2000, path: '/redpacket/send' })
   await composeRedPacket(alice.page, { amount: '4', greeting: '只发一次' })
   const sent = alice.page.waitForRequest((request) => request.url().endsWith('/api/redpacket/send'))
   await typeOnKeypad(alice.page, PAY_PASSWORD)
@@ -476,7 +452,7 @@ it('a pay password is set for the first time in the wallet and then changed', as
 
   // only the new password pays now
   const pay = (payPassword: string, tmpId: string) =>
-    callApi(server, logins.carol, 'POST', '/transfer/send', { toUserId: logins.alice.userId, amount: 0.01, remark: '', payPassword, tmpId })
+    callApi(rig.server, logins.carol, 'POST', '/transfer/send', { toUserId: logins.alice.userId, amount: 0.01, remark: '', payPassword, tmpId })
   await expect(pay(first, `${Date.now()}1`)).rejects.toThrow('支付密码错误')
   await expect(pay(second, `${Date.now()}2`)).resolves.toMatchObject({ transferNo: expect.any(String) })
   expect(await balanceCents('carol')).toBe(19999)

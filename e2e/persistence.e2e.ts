@@ -1,30 +1,9 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
-import {
-  chatRow,
-  launchBrowser,
-  phoneContext,
-  readStorage,
-  signIn,
-  startLocalServer,
-  storedLogin,
-  testApi,
-  waitForLiveChannel,
-  type RunningServer,
-} from './support.ts'
+import { chatRow, readStorage, storedFriendId, testApi, useRig } from './support.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeEach(async () => {
-  ;[server, browser] = await Promise.all([startLocalServer(), launchBrowser()])
-})
-
-afterEach(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const rig = useRig({ per: 'test' })
 
 const PRIVATE_CMD = 3
 const BURST = 150
@@ -34,24 +13,21 @@ const DELIVERED = 1
 
 /** A same-origin address where the app does not run: its storage is read there with no app loaded. */
 async function outsideTheApp(page: Page): Promise<void> {
-  await page.goto(`${server.baseUrl}/api/e2e-persistence`)
+  await page.goto(`${rig.server.baseUrl}/api/e2e-persistence`)
 }
 
 it.each([0, 100, 200])('a page closed %i ms after a burst of 150 received messages keeps all of them', async (closeAfter) => {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  await signIn(page, server, 'alice')
-  const { userId } = await storedLogin(page)
-  await waitForLiveChannel(server, userId)
-  const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${userId}`)
-  const bobId = friends!.friends.find((f) => f.nickName === 'Bob')!.id
+  const phone = await rig.signedIn('alice')
+  const { context, page } = phone
+  const userId = await rig.live(phone)
+  const bobId = await storedFriendId(page, userId, 'Bob')
   await chatRow(page, 'Bob').waitFor()
 
   // Pushed frames only: the server keeps none of them, so no pull can bring them back.
   const sentAt = Date.now()
   await Promise.all(
     Array.from({ length: BURST }, (_, i) =>
-      testApi(server, 'push', {
+      testApi(rig.server, 'push', {
         userId,
         cmd: PRIVATE_CMD,
         data: { id: FIRST_ID + i, type: MESSAGE_TYPE.TEXT, content: `burst ${i + 1}`, sendId: bobId, recvId: userId, sendTime: sentAt + i, status: DELIVERED },
@@ -74,6 +50,6 @@ it.each([0, 100, 200])('a page closed %i ms after a burst of 150 received messag
   expect(index!.find((e) => e.targetId === bobId)?.lastContent).toBe(`burst ${BURST}`)
 
   // The app opened again shows them too; the server never had them, so they come from the phone.
-  await reopened.goto(server.baseUrl)
+  await reopened.goto(rig.server.baseUrl)
   await chatRow(reopened, 'Bob').getByText(`burst ${BURST}`).waitFor()
 })

@@ -1,59 +1,36 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
-import {
-  apiSignIn,
-  callApi,
-  chatRow,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  shownPage,
-  signIn,
-  startLocalServer,
-  titleBarButton,
-  type RunningServer,
-} from './support.ts'
+import { ALICE, apiSignIn, BOB, callApi, CAROL, chatRow, openChat, readStorage, shownPage, titleBarButton, useRig } from './support.ts'
 
-const ALICE = 1
 const HISTORY = 320
 const EARLY = 12
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-async function session(userName: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, userName)
-  return { page, errors }
-}
+const rig = useRig()
+const session = (userName: string) => rig.signedIn(userName)
 
 const searchField = (page: Page): Locator => shownPage(page).getByPlaceholder('搜索')
 /** The row on the shown list (after a reload the page stack may hold a second list, hidden). */
 const shownRow = (page: Page, name: string): Locator =>
   shownPage(page).getByTestId('chat-item').filter({ has: page.getByTestId('chat-item-name').getByText(name, { exact: true }) })
 const editor = (page: Page): Locator => page.getByRole('textbox', { name: '输入消息' })
+
+/** The texts the phone's stored search index holds for one conversation (`PRIVATE-2`). */
+async function storedSearchTexts(page: Page, chatKey: string): Promise<string[]> {
+  const manifest = await readStorage<{ chats: Record<string, number> }>(page, `search-index-${ALICE}`)
+  const texts: string[] = []
+  for (let chunk = 0; chunk < (manifest?.chats[chatKey] ?? 0); chunk++) {
+    const stored = await readStorage<{ docs: unknown[][] }>(page, `search-${ALICE}-${chatKey}-${chunk}`)
+    texts.push(...(stored?.docs ?? []).map((doc) => String(doc[4])))
+  }
+  return texts
+}
+
+/** The texts of the pieces of the stored draft of one conversation. */
+async function storedDraftText(page: Page, chatKey: string): Promise<string | undefined> {
+  const drafts = await readStorage<{ chats: Record<string, { pieces: Array<{ text?: string }> }> }>(page, `drafts-${ALICE}`)
+  return drafts?.chats[chatKey]?.pieces.map((piece) => piece.text ?? '').join('')
+}
 
 async function search(page: Page, text: string): Promise<void> {
   if (!(await searchField(page).isVisible())) await titleBarButton(page, '搜索').click()
@@ -62,15 +39,20 @@ async function search(page: Page, text: string): Promise<void> {
 
 it('finds a message deep in a long conversation never opened, across a reload, and opens the chat box at it', async () => {
   // Bob writes a long history while Alice is away; she has never opened it.
-  const bob = await apiSignIn(server, 'bob')
+  const bob = await apiSignIn(rig.server, 'bob')
   for (let i = 0; i < HISTORY; i++) {
     const content = i === EARLY ? '老地方见，带上那本<b>蓝色笔记本</b>' : `第${i}条日常消息`
-    await callApi(server, bob, 'POST', '/message/private/send', { tmpId: String(1000 + i), type: MESSAGE_TYPE.TEXT, content, recvId: ALICE })
+    await callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: String(1000 + i), type: MESSAGE_TYPE.TEXT, content, recvId: ALICE })
   }
   const alice = await session('alice')
   await chatRow(alice.page, 'Bob').getByText(`第${HISTORY - 1}条日常消息`).waitFor()
   // Everything written, then a fresh start: the index comes back from storage.
-  await alice.page.waitForTimeout(2500)
+  await expect
+    .poll(async () => {
+      const texts = await storedSearchTexts(alice.page, `PRIVATE-${BOB}`)
+      return texts.some((text) => text.includes('蓝色笔记本')) && texts.some((text) => text.includes(`第${HISTORY - 1}条日常消息`))
+    }, { timeout: 15_000 })
+    .toBe(true)
   await alice.page.reload()
   await alice.page.waitForURL(/#\/pages\/chat\/chat(\?|$)/)
 
@@ -94,7 +76,7 @@ it('keeps a half-written message across a reload, in the list row and in the com
   const alice = await session('alice')
   await openChat(alice.page, 'Carol')
   await editor(alice.page).fill('周五的会我晚点到')
-  await alice.page.waitForTimeout(400)
+  await expect.poll(() => storedDraftText(alice.page, `PRIVATE-${CAROL}`)).toBe('周五的会我晚点到')
   // A reload starts the app again at the chat list.
   await alice.page.reload()
   await alice.page.waitForURL(/#\/pages\/chat\/chat(\?|$)/)

@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { crc32, deflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 
 /** Chromium from CHROMIUM_PATH or PATH (Debian's /usr/bin/chromium). */
 export function findChromium(): string {
@@ -61,18 +62,29 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 }
 
+/** The seeded demo accounts by user id, and their group. */
+export const ALICE = 1
+export const BOB = 2
+export const CAROL = 3
+export const DEMO_GROUP = 'Harbex 演示群'
+
 /** The password of every demo account. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'harbex123'
 
 /** Chromium switches for a fake microphone and camera that need no prompt. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const
 
-/** Signs a user in from the sign-in screen and waits for the chat list. */
-export async function signIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
+/** Opens the app and submits its sign-in screen, waiting for nothing after. */
+export async function submitSignIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(server.baseUrl)
   await page.getByPlaceholder('用户名').fill(userName)
   await page.getByPlaceholder('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** Signs a user in from the sign-in screen and waits for the chat list. */
+export async function signIn(page: Page, server: RunningServer, userName: string, password = DEMO_PASSWORD): Promise<void> {
+  await submitSignIn(page, server, userName, password)
   await page.waitForURL(/#\/pages\/chat\/chat(\?|$)/)
 }
 
@@ -114,7 +126,7 @@ export interface LoginRecord {
   userId: number
 }
 
-const PC_TERMINAL = 2
+export const PC_TERMINAL = 2
 
 /**
  * Signs a user in over HTTP, as another device would, to drive the server
@@ -277,6 +289,18 @@ export function readStorage<T = unknown>(page: Page, key: string): Promise<T | u
   )
 }
 
+/** A friend's id in the page's stored friend list, once the list is stored. */
+export async function storedFriendId(page: Page, userId: number, nickName: string, timeoutMs = 15_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const stored = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${userId}`)
+    const id = stored?.friends.find((friend) => friend.nickName === nickName)?.id
+    if (id !== undefined) return id
+    if (Date.now() > deadline) throw new Error(`no stored friend ${nickName} after ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 function pngChunk(kind: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4)
   length.writeUInt32BE(data.length)
@@ -314,10 +338,7 @@ export async function signInConfirmingDevice(page: Page, server: RunningServer, 
   const newestCode = async () => (await testApi<{ qrCode: string | null }>(server, 'deviceAuth/code', { userId })).qrCode
   // an earlier device's code, already used, stays the newest until this device asks for its own
   const earlier = await newestCode()
-  await page.goto(server.baseUrl)
-  await page.getByPlaceholder('用户名').fill(userName)
-  await page.getByPlaceholder('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitSignIn(page, server, userName)
   await page.waitForURL(/#\/pages\/(chat\/chat|login\/device-auth)(\?|$)/)
   if (/#\/pages\/login\/device-auth/.test(page.url())) {
     const deadline = Date.now() + 15_000
@@ -340,4 +361,117 @@ export function shownPage(page: Page): Locator {
 /** A button of the shown page's title bar (the send bar has a "更多" of its own). */
 export function titleBarButton(page: Page, name: string): Locator {
   return shownPage(page).getByRole('banner').getByRole('button', { name })
+}
+
+/** A phone-sized browser context with its page, signed in or not. */
+export interface PhoneSession {
+  context: BrowserContext
+  page: Page
+  /** The page's uncaught errors, for a test to expect none. */
+  errors: string[]
+}
+
+export interface PhoneOptions {
+  /**
+   * Runs on the new context before its page opens: permissions, init scripts,
+   * routes. `errors` is the phone's list of uncaught errors, for a setup that
+   * counts more as errors.
+   */
+  setup?: (context: BrowserContext, errors: string[]) => Promise<unknown>
+}
+
+export interface SignInOptions extends PhoneOptions {
+  /** The account's user id, where the server holds its sign-ins for confirmation by a signed-in device. */
+  confirmDeviceOf?: number
+}
+
+export interface RigOptions {
+  /** `test`: a fresh server and browser for every test, for tests that change what others rely on. `file` by default. */
+  per?: 'file' | 'test'
+  /** Chromium switches; a function is called when the browser starts, after earlier `beforeAll` hooks. */
+  browserArgs?: readonly string[] | (() => readonly string[])
+}
+
+/** The end-to-end rig of one test file: the local server, a browser, and phones on it. */
+export interface Rig {
+  readonly server: RunningServer
+  readonly browser: Browser
+  /** A new phone, closed after the test. */
+  phone(options?: PhoneOptions): Promise<PhoneSession>
+  /** A new phone signed in as the user, on the chat list. */
+  signedIn(userName: string, options?: SignInOptions): Promise<PhoneSession>
+  /** Waits until the phone's live channel is signed in on the server; answers the phone's user id. */
+  live(phone: PhoneSession): Promise<number>
+  /** Stops the server within a test; the rig leaves it stopped. */
+  stopServer(): Promise<void>
+}
+
+/**
+ * Sets up the rig through the file's Vitest hooks: the server and browser
+ * start before the file's tests (or each test), phones close after each test.
+ */
+export function useRig(options: RigOptions = {}): Rig {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  let serverStopped = false
+  const contexts: BrowserContext[] = []
+
+  const browserArgs = () => (typeof options.browserArgs === 'function' ? options.browserArgs() : (options.browserArgs ?? []))
+  const start = async () => {
+    mkdirSync('test-results', { recursive: true })
+    serverStopped = false
+    ;[server, browser] = await Promise.all([startLocalServer(), launchBrowser(browserArgs())])
+  }
+  const closePhones = async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()))
+  }
+  const stop = async () => {
+    await closePhones()
+    await browser?.close()
+    if (!serverStopped) await server?.stop()
+  }
+  if (options.per === 'test') {
+    beforeEach(start)
+    afterEach(stop)
+  } else {
+    beforeAll(start)
+    afterEach(closePhones)
+    afterAll(stop)
+  }
+
+  const rig: Rig = {
+    get server() {
+      if (!server) throw new Error('the rig has not started')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the rig has not started')
+      return browser
+    },
+    async phone(phoneOptions = {}) {
+      const context = await phoneContext(rig.browser)
+      contexts.push(context)
+      const errors: string[] = []
+      await phoneOptions.setup?.(context, errors)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => errors.push(error.message))
+      return { context, page, errors }
+    },
+    async signedIn(userName, signInOptions = {}) {
+      const phone = await rig.phone(signInOptions)
+      if (signInOptions.confirmDeviceOf === undefined) await signIn(phone.page, rig.server, userName)
+      else await signInConfirmingDevice(phone.page, rig.server, userName, signInOptions.confirmDeviceOf)
+      return phone
+    },
+    async live(phone) {
+      const { userId } = await storedLogin(phone.page)
+      await waitForLiveChannel(rig.server, userId)
+      return userId
+    },
+    async stopServer() {
+      serverStopped = true
+      await rig.server.stop()
+    },
+  }
+  return rig
 }

@@ -1,36 +1,9 @@
-import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
-import {
-  apiSignIn,
-  callApi,
-  chatRow,
-  launchBrowser,
-  openChat,
-  pageErrors,
-  phoneContext,
-  signIn,
-  startLocalServer,
-  waitForLiveChannel,
-  type RunningServer,
-} from './support.ts'
+import { apiSignIn, BOB, callApi, chatRow, openChat, useRig } from './support.ts'
 
-const BOB = 2
-
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  mkdirSync('test-results', { recursive: true })
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const rig = useRig()
 
 /** The number on the "消息" tab; 0 when it shows none. */
 async function chatTabCount(page: Page): Promise<number> {
@@ -40,14 +13,12 @@ async function chatTabCount(page: Page): Promise<number> {
 }
 
 it('the 消息 tab badge rises with each new message and falls when the conversation is read', async () => {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await signIn(page, server, 'bob')
-  await waitForLiveChannel(server, BOB)
-  const alice = await apiSignIn(server, 'alice')
+  const bob = await rig.signedIn('bob')
+  const { page, errors } = bob
+  await rig.live(bob)
+  const alice = await apiSignIn(rig.server, 'alice')
   const send = (tmpId: string, content: string) =>
-    callApi(server, alice, 'POST', '/message/private/send', { tmpId, type: MESSAGE_TYPE.TEXT, content, recvId: BOB })
+    callApi(rig.server, alice, 'POST', '/message/private/send', { tmpId, type: MESSAGE_TYPE.TEXT, content, recvId: BOB })
 
   // the count shown once loading has settled
   await send('1', '在吗')
@@ -66,5 +37,4 @@ it('the 消息 tab badge rises with each new message and falls when the conversa
   await page.goBack()
   await expect.poll(() => chatTabCount(page)).toBe(before + 2 - aliceUnread)
   expect(errors).toEqual([])
-  await context.close()
 })

@@ -1,31 +1,15 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, pageErrors, phoneContext, startLocalServer, testApi, type RunningServer } from './support.ts'
+import { afterEach, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { type PhoneSession, testApi, useRig } from './support.ts'
 
 // every platform code the client may send, so the check finds the announcement whatever it runs on
 const OS_CODES = [1, 2, 3, 4]
 
-let server: RunningServer
-let browser: Browser
-const contexts: BrowserContext[] = []
-
-beforeAll(async () => {
-  server = await startLocalServer()
-  browser = await launchBrowser()
-})
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()))
-  await announce('none')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const rig = useRig()
+afterEach(() => announce('none'))
 
 async function announce(preset: 'none' | 'optional' | 'forced' | 'hot'): Promise<void> {
-  for (const os of OS_CODES) await testApi(server, 'versionPreset', { os, preset, versionName: '9.0.0' })
+  for (const os of OS_CODES) await testApi(rig.server, 'versionPreset', { os, preset, versionName: '9.0.0' })
 }
 
 /** Resolves once the app has ended: the tab closed, or (when the browser refuses that) the page left. */
@@ -39,13 +23,10 @@ function appEnded(page: Page): Promise<void> {
 }
 
 /** Opens the app afresh: the version check runs at every launch, signed in or not. */
-async function launch(): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors = pageErrors(page)
-  await page.goto(server.baseUrl)
-  return { page, errors }
+async function launch(): Promise<PhoneSession> {
+  const phone = await rig.phone()
+  await phone.page.goto(rig.server.baseUrl)
+  return phone
 }
 
 function offer(page: Page): Locator {
@@ -114,8 +95,8 @@ it.each([
   ['whose digest is not the announced one', { sha256: '0'.repeat(64) }],
 ])('a hot update %s is refused with "下载失败" and nothing is installed', async (_, change) => {
   await announce('hot')
-  const served = (await (await fetch(`${server.baseUrl}/api/system/latestVersion?os=2`)).json()) as { data: Record<string, unknown> }
-  for (const os of OS_CODES) await testApi(server, 'versionAnnouncement', { os, announcement: { ...served.data, ...change } })
+  const served = (await (await fetch(`${rig.server.baseUrl}/api/system/latestVersion?os=2`)).json()) as { data: Record<string, unknown> }
+  for (const os of OS_CODES) await testApi(rig.server, 'versionAnnouncement', { os, announcement: { ...served.data, ...change } })
   const { page } = await launch()
   const installed = installs(page)
 

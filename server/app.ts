@@ -7,6 +7,7 @@ import { registerAuthRoutes } from './auth/routes.ts'
 import { TokenService } from './auth/tokens.ts'
 import { MAX_FRAME_BYTES, runChannel } from './channel/connection.ts'
 import { ChannelHub } from './channel/hub.ts'
+import { systemClock, type Clock } from './clock.ts'
 import { openDatabase } from './db/schema.ts'
 import { friendPresence } from './friends/presence.ts'
 import { registerFriendRoutes } from './friends/routes.ts'
@@ -14,8 +15,9 @@ import { registerGroupRoutes } from './groups/routes.ts'
 import { registerInvitationRoutes } from './invitation/routes.ts'
 import { createFileService } from './files/routes.ts'
 import { uploadMaxBytes, uploadStoreFor } from './files/settings.ts'
-import { handleApi, type ApiDeps } from './http/api.ts'
+import { handleApi, UNKNOWN_ROUTE_MESSAGE, type ApiDeps } from './http/api.ts'
 import { FaultInjector } from './http/faults.ts'
+import { rawError, sendError } from './http/reply.ts'
 import { Router } from './http/router.ts'
 import { serveStatic } from './http/static-files.ts'
 import { GroupMessages } from './messages/group-messages.ts'
@@ -53,6 +55,8 @@ export interface StartOptions {
   log?: boolean
   /** Further settings, e.g. a shorter refresh-token life in a test. */
   settings?: Partial<ServerSettings>
+  /** The time the server reads; a test passes one it sets instead of waiting. */
+  clock?: Clock
 }
 
 export interface RunningServer {
@@ -70,26 +74,40 @@ export interface RunningServer {
 const HOST = '127.0.0.1'
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url))
 
-function buildServices(dbPath: string, settings: ServerSettings): Services {
+function buildServices(dbPath: string, settings: ServerSettings, clock: Clock): Services {
   const sql = openDatabase(dbPath)
   const hub = new ChannelHub()
-  const tokens = new TokenService(sql, settings)
-  const privateStream = new PrivateStream(sql, hub)
-  const groupStream = new GroupStream(sql, hub)
-  const systemStream = new SystemStream(sql, hub)
-  hub.setPresenceListener(friendPresence(sql, hub))
+  const tokens = new TokenService(sql, settings, clock)
+  const privateStream = new PrivateStream(sql, hub, clock)
+  const groupStream = new GroupStream(sql, hub, clock)
+  const systemStream = new SystemStream(sql, hub, clock)
+  hub.setPresenceListener(friendPresence(sql, hub, clock))
   return {
     sql,
     settings,
+    clock,
     hub,
     tokens,
     privateStream,
     groupStream,
     systemStream,
-    privateMessages: new PrivateMessages(sql, hub, privateStream, settings),
-    groupMessages: new GroupMessages(sql, hub, groupStream, settings),
+    privateMessages: new PrivateMessages({ sql, hub, settings, clock }, privateStream),
+    groupMessages: new GroupMessages({ sql, hub, settings, clock }, groupStream),
     accounts: new Accounts(sql, tokens, hub, systemStream, settings),
   }
+}
+
+/**
+ * A request the parser gave up on (a request line or header past its limit,
+ * bytes that are no HTTP) still gets an envelope, where the socket can take one.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  socket.end(rawError(status))
 }
 
 function isUnder(pathname: string, prefix: string): boolean {
@@ -104,8 +122,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = options.log ?? mode !== 'test'
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR
 
-  const services = buildServices(options.dbPath ?? ':memory:', settings)
-  const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword)
+  const services = buildServices(options.dbPath ?? ':memory:', settings, options.clock ?? systemClock)
+  const demoAccounts = mode === 'production' ? [] : await seedDemoData(services.sql, settings.demoPassword, services.clock.now())
 
   const faults = new FaultInjector()
   const files = createFileService({ ...services, faults, store: uploadStoreFor(options.dbPath ?? ':memory:'), maxBytes: uploadMaxBytes(), log })
@@ -128,7 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const test = testOperations(services, faults, versions)
   const testEnabled = mode === 'development' || mode === 'test'
   const testRouter = new Router()
-  registerTestRoutes(testRouter, test)
+  registerTestRoutes(testRouter, test, services.clock)
 
   const apiDeps: ApiDeps = { router, tokens: services.tokens, sql: services.sql, faults, log }
   // the test interface is never subject to the faults it sets
@@ -140,7 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     let work: Promise<void>
     if (isUnder(pathname, '/api/test')) {
       if (!testEnabled || !testRequestAllowed(req)) {
-        res.writeHead(404).end()
+        sendError(res, 404, UNKNOWN_ROUTE_MESSAGE)
         return
       }
       work = handleApi(req, res, pathname.slice('/api'.length), url.searchParams, testDeps)
@@ -159,18 +177,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     work.catch((error: unknown) => {
       console.error('[http] 请求处理失败:', error)
-      if (!res.headersSent) res.writeHead(500)
-      res.end()
+      if (res.headersSent) res.end()
+      else sendError(res, 500)
     })
   }
 
   const httpServer = createServer(onRequest)
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => answerClientError(error, socket))
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const channel = runChannel(wss, services)
+  // a malformed channel handshake is answered like any other bad request
+  wss.on('wsClientError', (_error: Error, socket: Duplex, req: IncomingMessage) => {
+    if (socket.writable) socket.end(rawError(req.method === 'GET' ? 400 : 405))
+    else socket.destroy()
+  })
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', `http://${HOST}`).pathname
     if (pathname !== '/ws') {
-      socket.destroy()
+      socket.end(rawError(404, UNKNOWN_ROUTE_MESSAGE))
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { startServer } from './app.ts'
+import { DatabaseProblem } from './db/health.ts'
 import type { ServerMode } from './settings.ts'
 
 const MODES: readonly ServerMode[] = ['development', 'test', 'production']
@@ -18,12 +19,23 @@ function portFrom(value: string | undefined): number {
   return port
 }
 
-const server = await startServer({
-  port: portFrom(process.env.PORT),
-  dbPath: join(process.env.DATA_DIR || '.data', 'harbex.db'),
-  mode: modeFrom(process.env.SERVER_MODE),
-  log: true,
-})
+async function start() {
+  try {
+    return await startServer({
+      port: portFrom(process.env.PORT),
+      dbPath: join(process.env.DATA_DIR || '.data', 'harbex.db'),
+      mode: modeFrom(process.env.SERVER_MODE),
+      log: true,
+    })
+  } catch (error) {
+    // a store that cannot be used is told in one line, not a stack trace
+    if (!(error instanceof DatabaseProblem)) throw error
+    console.error(`cannot start: ${error.message}`)
+    process.exit(1)
+  }
+}
+
+const server = await start()
 
 console.log(`listening ${server.url}`)
 if (server.demoAccounts.length > 0) {

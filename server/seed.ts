@@ -3,7 +3,7 @@ import type { Sql } from './db/sql.ts'
 import { befriend } from './friends/friends.ts'
 import { addMember, createGroup } from './groups/groups.ts'
 import { addJoinApplication } from './groups/join-requests.ts'
-import { INVITATION_APPROVED, INVITATION_PENDING, invitationCodeOf, recordInvitation } from './invitation/invitations.ts'
+import { INVITATION_PENDING, invitationCodeOf, recordInvitation } from './invitation/invitations.ts'
 import { MESSAGE_TYPE } from './messages/kinds.ts'
 import { createUser, DEACTIVATED_STATUS } from './users/users.ts'
 import { seedDemoWallets } from './wallet/demo.ts'
@@ -57,10 +57,11 @@ export const DEMO_GROUP_NAME = 'Harbex 演示群'
 const MINUTE = 60_000
 
 /** Fills an empty store with the demo accounts, their friendships, a group and some history. */
-export async function seedDemoData(sql: Sql, password: string): Promise<DemoAccount[]> {
+/** `now` is the server's time: the history lies in the 90 minutes before it. */
+export async function seedDemoData(sql: Sql, password: string, now: number): Promise<DemoAccount[]> {
   if (sql.get(`SELECT 1 FROM users LIMIT 1`)) return demoAccounts(password)
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)))
-  const start = Date.now() - 90 * MINUTE
+  const start = now - 90 * MINUTE
   sql.transaction(() => {
     const ids: Record<string, number> = {}
     DEMO_USERS.forEach((user, index) => {
@@ -71,7 +72,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
         signature: user.signature,
         companyName: user.companyName,
         mobile: user.mobile,
-      })
+      }, now)
       ids[user.userName] = id
       const state = user.state
       if (state) {
@@ -109,7 +110,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
         content,
         sendId,
         recvId,
-        Date.now() - minutesAgo * MINUTE,
+        now - minutesAgo * MINUTE,
       )
     }
     // Alice has read Bob's messages; Carol's is still unread
@@ -121,16 +122,16 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
     sql.run(`INSERT INTO private_read (reader_id, peer_id, max_id) VALUES (?, ?, ?)`, alice, bob, bobToAlice ?? 0)
 
     const groupId = createGroup(sql, DEMO_GROUP_NAME, alice, start)
-    addMember(sql, groupId, alice, false, start)
-    addMember(sql, groupId, bob, true, start)
-    addMember(sql, groupId, carol, false, start)
+    addMember(sql, groupId, alice, start)
+    addMember(sql, groupId, bob, start, true)
+    addMember(sql, groupId, carol, start)
     // joining needs approval, and one application waits for the owner or the manager
     sql.run(`UPDATE chat_groups SET join_need_approval = 1 WHERE id = ?`, groupId)
     addJoinApplication(sql, groupId, id('heidi'), '我是 Alice 的朋友，想加入演示群', start + 60 * MINUTE)
     const aliceCode = invitationCodeOf(sql, alice, start)
-    recordInvitation(sql, bob, aliceCode, INVITATION_APPROVED, start)
-    recordInvitation(sql, carol, aliceCode, INVITATION_APPROVED, start)
-    recordInvitation(sql, id('heidi'), aliceCode, INVITATION_PENDING, start)
+    recordInvitation(sql, bob, aliceCode, start)
+    recordInvitation(sql, carol, aliceCode, start)
+    recordInvitation(sql, id('heidi'), aliceCode, start, INVITATION_PENDING)
     const groupHistory: [number, string, string, number][] = [
       [alice, 'Alice', '欢迎大家加入 Harbex 演示群！', 70],
       [bob, 'Bob', '大家好～', 69],
@@ -145,7 +146,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
         content,
         sendId,
         name,
-        Date.now() - minutesAgo * MINUTE,
+        now - minutesAgo * MINUTE,
       )
     }
 
@@ -157,7 +158,7 @@ export async function seedDemoData(sql: Sql, password: string): Promise<DemoAcco
       start,
     )
   })
-  await seedDemoWallets(sql)
+  await seedDemoWallets(sql, now)
   return demoAccounts(password)
 }
 

@@ -1,5 +1,6 @@
 import type { TokenService } from './auth/tokens.ts'
 import type { ChannelHub } from './channel/hub.ts'
+import type { Clock } from './clock.ts'
 import type { Sql } from './db/sql.ts'
 import type { GroupMessages } from './messages/group-messages.ts'
 import type { GroupStream } from './messages/group-stream.ts'
@@ -13,6 +14,8 @@ import type { Accounts } from './users/accounts.ts'
 export interface Services {
   sql: Sql
   settings: ServerSettings
+  /** Every reading of the time goes through it. */
+  clock: Clock
   hub: ChannelHub
   tokens: TokenService
   privateStream: PrivateStream

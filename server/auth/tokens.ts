@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Sql } from '../db/sql.ts'
 import { insertedId } from '../db/sql.ts'
 import type { ServerSettings } from '../settings.ts'
+import type { Clock } from '../clock.ts'
 
 /** What the client stores under `loginInfo`. */
 export interface LoginRecord {
@@ -66,16 +67,18 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
 export class TokenService {
   private readonly sql: Sql
   private readonly settings: ServerSettings
+  private readonly clock: Clock
 
-  constructor(sql: Sql, settings: ServerSettings) {
+  constructor(sql: Sql, settings: ServerSettings, clock: Clock) {
     this.sql = sql
     this.settings = settings
+    this.clock = clock
   }
 
   /** Opens a session; returns its record and the sessions it displaced. */
   signIn(userId: number, terminal: number, deviceId: string): { record: LoginRecord; displaced: number[] } {
     return this.sql.transaction(() => {
-      const now = Date.now()
+      const now = this.clock.now()
       const displaced = this.sql
         .all<{ id: number }>(
           `SELECT id FROM login_sessions WHERE user_id = ? AND terminal = ? AND device_id <> ? AND revoked = 0`,
@@ -110,7 +113,7 @@ export class TokenService {
       digest(token),
     )
     if (!row || row.revoked) return { status: 'invalid' }
-    if (row.expires_at <= Date.now()) return { status: 'expired' }
+    if (row.expires_at <= this.clock.now()) return { status: 'expired' }
     return {
       status: 'valid',
       credential: { userId: row.user_id, sessionId: row.id, terminal: row.terminal, deviceId: row.device_id },
@@ -124,7 +127,7 @@ export class TokenService {
    */
   refresh(refreshToken: string): LoginRecord | undefined {
     return this.sql.transaction(() => {
-      const now = Date.now()
+      const now = this.clock.now()
       const session = this.sql.get<SessionRow>(
         `SELECT id, user_id, terminal, device_id, refresh_expires_at, revoked FROM login_sessions WHERE refresh_hash = ?`,
         digest(refreshToken),
@@ -141,7 +144,7 @@ export class TokenService {
 
   /** The devices that have signed in to the account, the latest sign-in first. */
   devicesOf(userId: number): KnownDevice[] {
-    const now = Date.now()
+    const now = this.clock.now()
     const byDevice = new Map<string, KnownDevice>()
     const rows = this.sql.all<SessionRow & { created_at: number }>(
       `SELECT id, user_id, terminal, device_id, refresh_expires_at, revoked, created_at FROM login_sessions WHERE user_id = ? ORDER BY id`,
@@ -190,7 +193,7 @@ export class TokenService {
 
   /** Makes the user's access tokens (and, when asked, refresh tokens) run out now. */
   expireUser(userId: number, includeRefresh: boolean): void {
-    const past = Date.now() - 1
+    const past = this.clock.now() - 1
     this.sql.run(
       `UPDATE access_tokens SET expires_at = ? WHERE session_id IN (SELECT id FROM login_sessions WHERE user_id = ?)`,
       past,

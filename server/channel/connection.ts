@@ -1,10 +1,11 @@
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { TokenService } from '../auth/tokens.ts'
 import type { Sql } from '../db/sql.ts'
-import { isRecord } from '../http/validate.ts'
+import { isRecord } from '../http/body.ts'
 import type { ServerSettings } from '../settings.ts'
 import { accountBlock, findUser } from '../users/users.ts'
 import { FRAME, type ChannelHub, type ChannelSession } from './hub.ts'
+import type { Clock } from '../clock.ts'
 
 export const CLOSE_CODE = {
   INVALID_TOKEN: 4000,
@@ -19,6 +20,7 @@ interface ChannelDeps {
   tokens: TokenService
   hub: ChannelHub
   settings: ServerSettings
+  clock: Clock
 }
 
 interface Connection {
@@ -59,10 +61,10 @@ export function runChannel(wss: WebSocketServer, deps: ChannelDeps): { stop(): v
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const connection: Connection = { socket, lastSeen: Date.now() }
+    const connection: Connection = { socket, lastSeen: deps.clock.now() }
     connections.add(connection)
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      connection.lastSeen = Date.now()
+      connection.lastSeen = deps.clock.now()
       const frame = isBinary ? undefined : parseFrame(raw)
       if (!frame) return
       if (!connection.session) {
@@ -80,7 +82,7 @@ export function runChannel(wss: WebSocketServer, deps: ChannelDeps): { stop(): v
 
   const sweep = setInterval(
     () => {
-      const deadline = Date.now() - deps.settings.socketIdleTimeoutMs
+      const deadline = deps.clock.now() - deps.settings.socketIdleTimeoutMs
       for (const connection of connections) {
         if (connection.lastSeen < deadline) connection.socket.close(CLOSE_CODE.IDLE, 'idle')
       }

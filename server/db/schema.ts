@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import { damaged, DatabaseProblem, isDamage, prepareFileDatabase } from './health.ts'
 import { Sql } from './sql.ts'
 
 const SCHEMA_VERSION = 1
@@ -359,17 +360,21 @@ function addMissingColumns(db: Database.Database): void {
 export function openDatabase(path: string): Sql {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
-  if (path !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  const version = db.pragma('user_version', { simple: true }) as number
-  if (version === 0) {
-    db.exec(SCHEMA)
-    db.pragma(`user_version = ${SCHEMA_VERSION}`)
-  } else if (version !== SCHEMA_VERSION) {
+  try {
+    if (path !== ':memory:') prepareFileDatabase(db, path)
+    db.pragma('foreign_keys = ON')
+    const version = db.pragma('user_version', { simple: true }) as number
+    if (version === 0) {
+      db.exec(SCHEMA)
+      db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    } else if (version !== SCHEMA_VERSION) {
+      throw new DatabaseProblem(`database file ${path} has schema version ${version}, expected ${SCHEMA_VERSION}; move it aside to start afresh`)
+    }
+    db.exec(LATER_INDEXES)
+    addMissingColumns(db)
+  } catch (error) {
     db.close()
-    throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}; remove it to start afresh`)
+    throw isDamage(error) ? damaged(path, (error as Error).message) : error
   }
-  db.exec(LATER_INDEXES)
-  addMissingColumns(db)
   return new Sql(db)
 }

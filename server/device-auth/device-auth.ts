@@ -87,7 +87,7 @@ export class DeviceAuth {
 
   hold(userId: number, terminal: number, deviceId: string): { needDeviceAuth: true } {
     this.prune()
-    this.held.set(deviceId, { userId, terminal, deviceId, until: Date.now() + PENDING_LIFETIME_MS })
+    this.held.set(deviceId, { userId, terminal, deviceId, until: this.services.clock.now() + PENDING_LIFETIME_MS })
     return { needDeviceAuth: true }
   }
 
@@ -98,7 +98,7 @@ export class DeviceAuth {
     if (!held) throw refuse.invalid('请先在新设备上登录')
     for (const [code, entry] of this.codes) if (entry.deviceId === deviceId) this.codes.delete(code)
     const qrCode = randomBytes(24).toString('base64url')
-    const now = Date.now()
+    const now = this.services.clock.now()
     this.codes.set(qrCode, {
       qrCode,
       requestId: randomBytes(12).toString('base64url'),
@@ -184,7 +184,7 @@ export class DeviceAuth {
 
   private live(qrCode: string): DeviceCode | undefined {
     const entry = this.codes.get(qrCode)
-    if (entry && entry.expiresAt <= Date.now()) {
+    if (entry && entry.expiresAt <= this.services.clock.now()) {
       this.codes.delete(qrCode)
       return undefined
     }
@@ -192,7 +192,7 @@ export class DeviceAuth {
   }
 
   private prune(): void {
-    const now = Date.now()
+    const now = this.services.clock.now()
     for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code)
     for (const [device, held] of this.held) if (held.until <= now) this.held.delete(device)
   }

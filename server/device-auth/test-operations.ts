@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import type { Services } from '../services.ts'
 import { deviceAuthOf } from './device-auth.ts'
 
@@ -25,9 +25,11 @@ export function deviceAuthTestOperations(services: Services): DeviceAuthTestOper
 }
 
 export function registerDeviceAuthTestRoutes(router: Router, ops: DeviceAuthTestOperations): void {
-  router.public('POST', '/test/deviceAuth/code', ({ body }) => ({ qrCode: ops.deviceCodeOf(check.id(body.userId, 'userId')) ?? null }))
-  router.public('POST', '/test/deviceAuth/confirm', ({ body }) => {
-    ops.confirmDeviceCode(check.text(body.qrCode, 'qrCode', { max: 128 }))
+  router.public('POST', '/test/deviceAuth/code', { body: s.object({ userId: s.id('userId') }) }, ({ body }) => ({
+    qrCode: ops.deviceCodeOf(body.userId) ?? null,
+  }))
+  router.public('POST', '/test/deviceAuth/confirm', { body: s.object({ qrCode: s.text('qrCode', { max: 128 }) }) }, ({ body }) => {
+    ops.confirmDeviceCode(body.qrCode)
     return null
   })
 }

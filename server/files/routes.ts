@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { TokenService } from '../auth/tokens.ts'
 import type { Sql } from '../db/sql.ts'
-import { sendJson } from '../http/api.ts'
+import { sendError, sendJson } from '../http/reply.ts'
 import { CODE, failure, MAINTENANCE_MESSAGE, success, type Envelope } from '../http/envelope.ts'
 import type { FaultInjector } from '../http/faults.ts'
 import { requestOrigin } from '../navcard/origin.ts'
@@ -174,12 +174,12 @@ export function createFileService(deps: FileServiceDeps) {
 
   async function serve(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Method Not Allowed')
+      sendError(res, 405)
       return
     }
     const size = STORED_NAME.test(name) ? await deps.store.size(name) : undefined
     if (size === undefined) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('Not Found')
+      sendError(res, 404, '文件不存在', { 'X-Content-Type-Options': 'nosniff' })
       return
     }
     const type = servedTypeOfName(name)
@@ -205,7 +205,7 @@ export function createFileService(deps: FileServiceDeps) {
         if (range[2] !== '') end = Math.min(end, Number(range[2]))
       }
       if (start > end || start >= size) {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'X-Content-Type-Options': 'nosniff' }).end()
+        sendError(res, 416, undefined, { 'Content-Range': `bytes */${size}`, 'X-Content-Type-Options': 'nosniff' })
         return
       }
       status = 206

@@ -22,7 +22,7 @@ export function friendIds(sql: Sql, userId: number): number[] {
 }
 
 /** Makes two users friends of each other (both sides), keeping an existing side as it is. */
-export function befriend(sql: Sql, userId: number, otherId: number, now = Date.now()): void {
+export function befriend(sql: Sql, userId: number, otherId: number, now: number): void {
   for (const [a, b] of [
     [userId, otherId],
     [otherId, userId],

@@ -73,7 +73,7 @@ export class FriendRequests {
           userId,
           friendId,
           remark,
-          Date.now(),
+          this.services.clock.now(),
         ),
       )
       const row = this.pending(id)
@@ -88,7 +88,7 @@ export class FriendRequests {
       const row = this.pending(requestId)
       if (row.recv_id !== userId) throw refuse.notFound(NOT_FOUND)
       this.close(row, REQUEST_STATUS.APPROVED)
-      befriend(this.sql, row.send_id, row.recv_id)
+      befriend(this.sql, row.send_id, row.recv_id, this.services.clock.now())
       this.tellBoth(row, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: row.id })
       this.announceFriend(row.send_id, row.recv_id)
       this.announceFriend(row.recv_id, row.send_id)
@@ -138,7 +138,7 @@ export class FriendRequests {
   }
 
   private close(row: RequestRow, status: number): void {
-    this.sql.run(`UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?`, status, Date.now(), row.id)
+    this.sql.run(`UPDATE friend_requests SET status = ?, handled_at = ? WHERE id = ?`, status, this.services.clock.now(), row.id)
   }
 }
 

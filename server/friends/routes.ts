@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { friendship } from './friends.ts'
@@ -9,45 +9,51 @@ import { friendRequestsOf } from './requests.ts'
 
 const FLAGS = {
   dnd: {
-    field: 'isDnd',
+    body: s.setting('friendId', 'isDnd'),
     event: MESSAGE_TYPE.FRIEND_DND,
     update: `UPDATE friendships SET is_dnd = ? WHERE user_id = ? AND friend_id = ?`,
   },
   top: {
-    field: 'isTop',
+    body: s.setting('friendId', 'isTop'),
     event: MESSAGE_TYPE.FRIEND_TOP,
     update: `UPDATE friendships SET is_top = ? WHERE user_id = ? AND friend_id = ?`,
   },
 } as const
 
+const APPLY = {
+  body: s.object({
+    friendId: s.id('friendId'),
+    remark: s.optionalText('remark', 50),
+    groupId: s.optionalId('groupId'),
+  }),
+}
+const REQUEST = { body: s.object({ id: s.id('id') }) }
+const FRIEND = { params: s.object({ id: s.queryNumber('id') }) }
+
 export function registerFriendRoutes(router: Router, services: Services): void {
   const { sql, hub } = services
-  router.signedIn('GET', '/friend/list', ({ user }) => friendRecords(sql, hub, user.id))
-  router.signedIn('GET', '/friend/request/list', ({ user }) => pendingRequests(sql, user.id))
+  router.signedIn('GET', '/friend/list', {}, ({ user }) => friendRecords(sql, hub, user.id))
+  router.signedIn('GET', '/friend/request/list', {}, ({ user }) => pendingRequests(sql, user.id))
 
   const requests = friendRequestsOf(services)
-  router.signedIn('POST', '/friend/request/apply', ({ user, body }) => {
-    const friendId = check.id(body.friendId, 'friendId')
-    const remark = (check.optionalText(body.remark, 'remark', 50) ?? '').trim()
-    const groupId = body.groupId == null || body.groupId === '' ? undefined : check.id(body.groupId, 'groupId')
-    return requests.apply(user.id, friendId, remark, groupId)
-  })
+  router.signedIn('POST', '/friend/request/apply', APPLY, ({ user, body }) =>
+    requests.apply(user.id, body.friendId, (body.remark ?? '').trim(), body.groupId),
+  )
   const handlers = { approve: requests.approve, reject: requests.reject, recall: requests.recall } as const
   for (const [name, handle] of Object.entries(handlers)) {
-    router.signedIn('POST', `/friend/request/${name}`, ({ user, body }) => {
-      handle.call(requests, user.id, check.id(body.id, 'id'))
+    router.signedIn('POST', `/friend/request/${name}`, REQUEST, ({ user, body }) => {
+      handle.call(requests, user.id, body.id)
       return null
     })
   }
-  router.signedIn('DELETE', '/friend/{id}', ({ user, params }) => {
-    requests.remove(user.id, check.id(params.id, 'id'))
+  router.signedIn('DELETE', '/friend/{id}', FRIEND, ({ user, params }) => {
+    requests.remove(user.id, params.id)
     return null
   })
 
   for (const [name, flag] of Object.entries(FLAGS)) {
-    router.signedIn('PUT', `/friend/${name}`, ({ user, body }) => {
-      const friendId = check.id(body.friendId, 'friendId')
-      const value = check.flag(body[flag.field], flag.field)
+    router.signedIn('PUT', `/friend/${name}`, { body: flag.body }, ({ user, body }) => {
+      const { id: friendId, value } = body
       if (!friendship(sql, user.id, friendId)) throw refuse.notFound('对方不是您的好友')
       sql.run(flag.update, value ? 1 : 0, user.id, friendId)
       services.privateStream.publish({

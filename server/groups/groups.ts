@@ -93,12 +93,12 @@ export function newestGroupMessageId(sql: Sql, groupId: number): number {
   )
 }
 
-export function createGroup(sql: Sql, name: string, ownerId: number, now = Date.now()): number {
+export function createGroup(sql: Sql, name: string, ownerId: number, now: number): number {
   return insertedId(sql.run(`INSERT INTO chat_groups (name, owner_id, created_at) VALUES (?, ?, ?)`, name, ownerId, now))
 }
 
 /** Marks a member as gone: they keep the records made until now, and no manager mark. */
-export function removeMember(sql: Sql, groupId: number, userId: number, now = Date.now()): void {
+export function removeMember(sql: Sql, groupId: number, userId: number, now: number): void {
   sql.run(
     `UPDATE group_members SET quit = 1, is_manager = 0, quit_time = ?, quit_at_id = ? WHERE group_id = ? AND user_id = ?`,
     now,
@@ -109,7 +109,7 @@ export function removeMember(sql: Sql, groupId: number, userId: number, now = Da
 }
 
 /** Adds a member (or brings a former one back); they see the group's records from now on. */
-export function addMember(sql: Sql, groupId: number, userId: number, isManager = false, now = Date.now()): void {
+export function addMember(sql: Sql, groupId: number, userId: number, now: number, isManager = false): void {
   const joinAfter = newestGroupMessageId(sql, groupId)
   sql.run(
     `INSERT INTO group_members (group_id, user_id, is_manager, join_time, join_after_id, read_max_id)

@@ -2,7 +2,8 @@ import type { Sql } from '../db/sql.ts'
 import { insertedId } from '../db/sql.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import type { Services } from '../services.ts'
 import { accountBlock, findUser } from '../users/users.ts'
 import { administeredGroup, existingGroup } from './access.ts'
@@ -38,7 +39,7 @@ interface JoinRequestListRow extends JoinRequestRow {
  * Files an application to join: a new pending request, or one more remark on
  * the applicant's request that is still pending. Answers the request id.
  */
-export function addJoinApplication(sql: Sql, groupId: number, applicantId: number, remark: string, now = Date.now()): number {
+export function addJoinApplication(sql: Sql, groupId: number, applicantId: number, remark: string, now: number): number {
   return sql.transaction(() => {
     const pending = sql.get<JoinRequestRow>(
       `SELECT * FROM group_join_requests WHERE group_id = ? AND applicant_id = ? AND status = ?`,
@@ -111,7 +112,7 @@ function joinRequestList(sql: Sql, callerId: number, groupId: number | null) {
 }
 
 export function registerJoinRequestRoutes(router: Router, services: Services): void {
-  const { sql, groupStream } = services
+  const { sql, groupStream, clock } = services
 
   const announceJoin = (groupId: number, userId: number, byId: number) =>
     announceArrival(sql, groupStream, groupId, byId, `${nameInGroup(sql, groupId, userId)}加入了群聊`)
@@ -131,41 +132,39 @@ export function registerJoinRequestRoutes(router: Router, services: Services): v
         `UPDATE group_join_requests SET status = ?, handler_id = ?, handle_time = ? WHERE id = ? AND status = ?`,
         approve ? JOIN_STATUS.APPROVED : JOIN_STATUS.REJECTED,
         callerId,
-        Date.now(),
+        clock.now(),
         request.id,
         JOIN_STATUS.PENDING,
       )
-      if (joins) addMember(sql, group.id, request.applicant_id)
+      if (joins) addMember(sql, group.id, request.applicant_id, clock.now())
     })
     if (joins) announceJoin(group.id, request.applicant_id, callerId)
     return null
   }
 
-  router.signedIn('POST', '/group/joinRequest/apply', ({ user, body }) => {
-    const group = existingGroup(sql, check.id(body.groupId, 'groupId'))
-    const remark = (check.optionalText(body.remark, 'remark', MAX_REMARK_LENGTH) ?? '').trim()
+  const apply = { body: s.object({ groupId: s.id('groupId'), remark: s.optionalText('remark', MAX_REMARK_LENGTH) }) }
+  router.signedIn('POST', '/group/joinRequest/apply', apply, ({ user, body }) => {
+    const group = existingGroup(sql, body.groupId)
+    const remark = (body.remark ?? '').trim()
     if (group.dissolve) throw refuse.noRight('群聊已解散')
     if (group.is_banned) throw refuse.noRight('群聊已被封禁')
     if (currentMember(sql, group.id, user.id)) throw refuse.conflict('您已在群聊中')
     if (!group.join_need_approval) {
-      addMember(sql, group.id, user.id)
+      addMember(sql, group.id, user.id, clock.now())
       announceJoin(group.id, user.id, user.id)
       return { joined: true }
     }
-    return { joined: false, requestId: addJoinApplication(sql, group.id, user.id, remark) }
+    return { joined: false, requestId: addJoinApplication(sql, group.id, user.id, remark, clock.now()) }
   })
 
-  router.signedIn('GET', '/group/joinRequest/list', ({ user, query }) => {
-    const given = query.get('groupId')
-    const groupId = given === null || given === '' ? null : check.id(given, 'groupId')
+  const list = { query: s.object({ groupId: v.optional(s.queryNumber('groupId')) }) }
+  router.signedIn('GET', '/group/joinRequest/list', list, ({ user, query }) => {
+    const groupId = query.groupId ?? null
     if (groupId !== null) administeredGroup(sql, groupId, user.id)
     return joinRequestList(sql, user.id, groupId)
   })
 
-  router.signedIn('POST', '/group/joinRequest/approve', ({ user, body }) =>
-    decide(user.id, check.id(body.requestId, 'requestId'), true),
-  )
-  router.signedIn('POST', '/group/joinRequest/reject', ({ user, body }) =>
-    decide(user.id, check.id(body.requestId, 'requestId'), false),
-  )
+  const decision = { body: s.object({ requestId: s.id('requestId') }) }
+  router.signedIn('POST', '/group/joinRequest/approve', decision, ({ user, body }) => decide(user.id, body.requestId, true))
+  router.signedIn('POST', '/group/joinRequest/reject', decision, ({ user, body }) => decide(user.id, body.requestId, false))
 }

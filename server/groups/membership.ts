@@ -2,7 +2,7 @@ import { areFriends } from '../friends/friends.ts'
 import type { Sql } from '../db/sql.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { accountBlock, findUser } from '../users/users.ts'
@@ -43,17 +43,19 @@ function defaultName(sql: Sql, userIds: readonly number[]): string {
 }
 
 export function registerMembershipRoutes(router: Router, services: Services): void {
-  const { sql, groupStream } = services
+  const { sql, groupStream, clock } = services
 
   /** A new group of the caller's chosen friends; the caller owns it. */
-  router.signedIn('POST', '/group/create', ({ user, body }) => {
-    const friends = invitableFriends(sql, user.id, check.idList(body.memberIds, 'memberIds', MAX_PICKED))
-    const given = (check.optionalText(body.name, 'name', MAX_GROUP_NAME_LENGTH) ?? '').trim()
+  const create = { body: s.object({ memberIds: s.idList('memberIds', MAX_PICKED), name: s.optionalText('name', MAX_GROUP_NAME_LENGTH) }) }
+  router.signedIn('POST', '/group/create', create, ({ user, body }) => {
+    const friends = invitableFriends(sql, user.id, body.memberIds)
+    const given = (body.name ?? '').trim()
     const name = given || defaultName(sql, [user.id, ...friends])
     const groupId = sql.transaction(() => {
-      const id = createGroup(sql, name, user.id)
-      addMember(sql, id, user.id)
-      for (const friendId of friends) addMember(sql, id, friendId)
+      const now = clock.now()
+      const id = createGroup(sql, name, user.id, now)
+      addMember(sql, id, user.id, now)
+      for (const friendId of friends) addMember(sql, id, friendId, now)
       return id
     })
     announceArrival(sql, groupStream, groupId, user.id, `${nameInGroup(sql, groupId, user.id)}邀请${namesInGroup(sql, groupId, friends)}加入了群聊`)
@@ -65,31 +67,33 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
    * invite, and where joining needs approval their invitations become join
    * requests for the owner and managers to decide.
    */
-  router.signedIn('POST', '/group/invite', ({ user, body }) => {
-    const group = liveGroupOf(sql, check.id(body.groupId, 'groupId'), user.id)
+  const invite = { body: s.object({ groupId: s.id('groupId'), friendIds: s.idList('friendIds', MAX_PICKED) }) }
+  router.signedIn('POST', '/group/invite', invite, ({ user, body }) => {
+    const group = liveGroupOf(sql, body.groupId, user.id)
     const admin = isAdmin(group, currentMember(sql, group.id, user.id))
     if (!admin && !group.is_allow_invite) throw refuse.noRight('群主已禁止普通成员邀请好友')
-    const picked = invitableFriends(sql, user.id, check.idList(body.friendIds, 'friendIds', MAX_PICKED))
+    const picked = invitableFriends(sql, user.id, body.friendIds)
     const newcomers = picked.filter((id) => !currentMember(sql, group.id, id))
     if (newcomers.length === 0) throw refuse.conflict('所选好友已在群聊中')
     if (!admin && group.join_need_approval) {
       const remark = `${nameInGroup(sql, group.id, user.id)}邀请入群`
       sql.transaction(() => {
-        for (const id of newcomers) addJoinApplication(sql, group.id, id, remark)
+        for (const id of newcomers) addJoinApplication(sql, group.id, id, remark, clock.now())
       })
       return { joined: false }
     }
     sql.transaction(() => {
-      for (const id of newcomers) addMember(sql, group.id, id)
+      for (const id of newcomers) addMember(sql, group.id, id, clock.now())
     })
     announceArrival(sql, groupStream, group.id, user.id, `${nameInGroup(sql, group.id, user.id)}邀请${namesInGroup(sql, group.id, newcomers)}加入了群聊`)
     return { joined: true }
   })
 
   /** The owner removes anyone but themself; a manager removes ordinary members only. */
-  router.signedIn('POST', '/group/kick', ({ user, body }) => {
-    const group = administeredGroup(sql, check.id(body.groupId, 'groupId'), user.id)
-    const targets = check.idList(body.userIds, 'userIds', MAX_PICKED)
+  const kick = { body: s.object({ groupId: s.id('groupId'), userIds: s.idList('userIds', MAX_PICKED) }) }
+  router.signedIn('POST', '/group/kick', kick, ({ user, body }) => {
+    const group = administeredGroup(sql, body.groupId, user.id)
+    const targets = body.userIds
     if (targets.length === 0) throw refuse.invalid('请选择要移出的成员')
     const callerIsOwner = group.owner_id === user.id
     for (const id of targets) {
@@ -100,7 +104,7 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     }
     const names = namesInGroup(sql, group.id, targets)
     sql.transaction(() => {
-      for (const id of targets) removeMember(sql, group.id, id)
+      for (const id of targets) removeMember(sql, group.id, id, clock.now())
     })
     for (const id of targets) {
       groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: id })
@@ -110,12 +114,13 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     return null
   })
 
-  router.signedIn('POST', '/group/quit/{id}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.id, 'id'))
+  const byPath = { params: s.object({ id: s.queryNumber('id') }) }
+  router.signedIn('POST', '/group/quit/{id}', byPath, ({ params, user }) => {
+    const group = existingGroup(sql, params.id)
     memberOf(sql, group, user.id)
     if (group.owner_id === user.id) throw refuse.noRight('群主不能退出群聊，请先转让群主或解散群聊')
     const name = nameInGroup(sql, group.id, user.id)
-    removeMember(sql, group.id, user.id)
+    removeMember(sql, group.id, user.id, clock.now())
     groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_DEL, content: '', sendId: user.id, audienceId: user.id })
     if (!group.dissolve) {
       announceGroup(sql, groupStream, group.id, user.id)
@@ -124,8 +129,8 @@ export function registerMembershipRoutes(router: Router, services: Services): vo
     return null
   })
 
-  router.signedIn('POST', '/group/dissolve/{id}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.id, 'id'))
+  router.signedIn('POST', '/group/dissolve/{id}', byPath, ({ params, user }) => {
+    const group = existingGroup(sql, params.id)
     if (group.dissolve) throw refuse.conflict('群聊已解散')
     if (group.owner_id !== user.id) throw refuse.noRight('只有群主才能解散群聊')
     // the tip goes first, while everyone still belongs and sees it

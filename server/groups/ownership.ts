@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import type { Services } from '../services.ts'
 import { ownedGroup } from './access.ts'
 import { announceGroup, groupTip } from './announce.ts'
@@ -10,9 +10,10 @@ export function registerOwnershipRoutes(router: Router, services: Services): voi
   const { sql, groupStream } = services
 
   /** Only the owner hands the group over; the former owner stays as an ordinary member. */
-  router.signedIn('PUT', '/group/transfer', ({ user, body }) => {
-    const group = ownedGroup(sql, check.id(body.groupId, 'groupId'), user.id)
-    const newOwnerId = check.id(body.newOwnerId, 'newOwnerId')
+  const transfer = { body: s.object({ groupId: s.id('groupId'), newOwnerId: s.id('newOwnerId') }) }
+  router.signedIn('PUT', '/group/transfer', transfer, ({ user, body }) => {
+    const group = ownedGroup(sql, body.groupId, user.id)
+    const { newOwnerId } = body
     if (newOwnerId === user.id || !currentMember(sql, group.id, newOwnerId)) throw refuse.invalid('新群主必须是群成员')
     sql.transaction(() => {
       sql.run(`UPDATE chat_groups SET owner_id = ? WHERE id = ?`, newOwnerId, group.id)

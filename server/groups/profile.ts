@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import type { Services } from '../services.ts'
 import { existingGroup, memberOf, ownedGroup } from './access.ts'
 import { announceGroup, groupTip } from './announce.ts'
@@ -14,12 +14,19 @@ const MAX_REMARK_LENGTH = 30
 export function registerProfileRoutes(router: Router, services: Services): void {
   const { sql, groupStream } = services
 
-  router.signedIn('PUT', '/group/modify', ({ user, body }) => {
-    const group = existingGroup(sql, check.id(body.id, 'id'))
-    const given = check.optionalText(body.name, 'name', MAX_GROUP_NAME_LENGTH)
-    const name = given?.trim()
-    const notice = check.optionalText(body.notice, 'notice', MAX_NOTICE_LENGTH)?.trim()
-    const remark = check.optionalText(body.remarkGroupName, 'remarkGroupName', MAX_REMARK_LENGTH)?.trim()
+  const modify = {
+    body: s.object({
+      id: s.id('id'),
+      name: s.optionalText('name', MAX_GROUP_NAME_LENGTH),
+      notice: s.optionalText('notice', MAX_NOTICE_LENGTH),
+      remarkGroupName: s.optionalText('remarkGroupName', MAX_REMARK_LENGTH),
+    }),
+  }
+  router.signedIn('PUT', '/group/modify', modify, ({ user, body }) => {
+    const group = existingGroup(sql, body.id)
+    const name = body.name?.trim()
+    const notice = body.notice?.trim()
+    const remark = body.remarkGroupName?.trim()
     if (name === '') throw refuse.invalid('群名称不能为空')
     const member = memberOf(sql, group, user.id)
     if (group.dissolve) throw refuse.noRight('群聊已解散')
@@ -41,10 +48,10 @@ export function registerProfileRoutes(router: Router, services: Services): void 
     return null
   })
 
-  router.signedIn('PUT', '/group/manager', ({ user, body }) => {
-    const group = ownedGroup(sql, check.id(body.groupId, 'groupId'), user.id)
-    const targetId = check.id(body.userId, 'userId')
-    const makeManager = check.flag(body.isManager, 'isManager')
+  const manager = { body: s.object({ groupId: s.id('groupId'), userId: s.id('userId'), isManager: s.flag('isManager') }) }
+  router.signedIn('PUT', '/group/manager', manager, ({ user, body }) => {
+    const group = ownedGroup(sql, body.groupId, user.id)
+    const { userId: targetId, isManager: makeManager } = body
     const target = currentMember(sql, group.id, targetId)
     if (!target) throw refuse.notFound('该用户不在群聊中')
     if (targetId === group.owner_id) throw refuse.invalid('群主无需设为管理员')

@@ -1,6 +1,6 @@
 import { refuse } from '../http/envelope.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { administeredGroup, existingGroup, memberOf } from './access.ts'
@@ -15,12 +15,12 @@ import { registerGroupRuleRoutes } from './rules.ts'
 
 const FLAGS = {
   dnd: {
-    field: 'isDnd',
+    body: s.setting('groupId', 'isDnd'),
     event: MESSAGE_TYPE.GROUP_DND,
     update: `UPDATE group_members SET is_dnd = ? WHERE group_id = ? AND user_id = ?`,
   },
   top: {
-    field: 'isTop',
+    body: s.setting('groupId', 'isTop'),
     event: MESSAGE_TYPE.GROUP_TOP,
     update: `UPDATE group_members SET is_top = ? WHERE group_id = ? AND user_id = ?`,
   },
@@ -29,7 +29,7 @@ const FLAGS = {
 export function registerGroupRoutes(router: Router, services: Services): void {
   const { sql, groupStream } = services
 
-  router.signedIn('GET', '/group/list', ({ user }) =>
+  router.signedIn('GET', '/group/list', {}, ({ user }) =>
     sql
       .all<GroupRow>(
         `SELECT g.* FROM chat_groups g JOIN group_members m ON m.group_id = g.id
@@ -40,22 +40,22 @@ export function registerGroupRoutes(router: Router, services: Services): void {
   )
 
   // Someone who never belonged (arriving from a group card) sees only what the card shows.
-  router.signedIn('GET', '/group/find/{id}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.id, 'id'))
+  router.signedIn('GET', '/group/find/{id}', { params: s.object({ id: s.queryNumber('id') }) }, ({ params, user }) => {
+    const group = existingGroup(sql, params.id)
     const member = findMember(sql, group.id, user.id)
     return member ? groupRecord(group, member) : publicGroupRecord(group)
   })
 
-  router.signedIn('GET', '/group/members/{groupId}', ({ params, user }) => {
-    const group = existingGroup(sql, check.id(params.groupId, 'groupId'))
+  router.signedIn('GET', '/group/members/{groupId}', { params: s.object({ groupId: s.queryNumber('groupId') }) }, ({ params, user }) => {
+    const group = existingGroup(sql, params.groupId)
     if (!findMember(sql, group.id, user.id)) throw refuse.noRight('您不在群聊中')
     return memberRecords(sql, group)
   })
 
   for (const [name, flag] of Object.entries(FLAGS)) {
-    router.signedIn('PUT', `/group/${name}`, ({ user, body }) => {
-      const group = existingGroup(sql, check.id(body.groupId, 'groupId'))
-      const value = check.flag(body[flag.field], flag.field)
+    router.signedIn('PUT', `/group/${name}`, { body: flag.body }, ({ user, body }) => {
+      const group = existingGroup(sql, body.id)
+      const { value } = body
       memberOf(sql, group, user.id)
       sql.run(flag.update, value ? 1 : 0, group.id, user.id)
       groupStream.publish({ groupId: group.id, type: flag.event, content: String(value), sendId: user.id, audienceId: user.id })
@@ -63,10 +63,10 @@ export function registerGroupRoutes(router: Router, services: Services): void {
     })
   }
 
-  router.signedIn('PUT', '/group/member/muted', ({ user, body }) => {
-    const group = administeredGroup(sql, check.id(body.groupId, 'groupId'), user.id)
-    const targetId = check.id(body.userId, 'userId')
-    const muted = check.flag(body.isMuted, 'isMuted')
+  const memberMuted = { body: s.object({ groupId: s.id('groupId'), userId: s.id('userId'), isMuted: s.flag('isMuted') }) }
+  router.signedIn('PUT', '/group/member/muted', memberMuted, ({ user, body }) => {
+    const group = administeredGroup(sql, body.groupId, user.id)
+    const { userId: targetId, isMuted: muted } = body
     const target = currentMember(sql, group.id, targetId)
     if (!target) throw refuse.notFound('该用户不在群聊中')
     const callerIsOwner = group.owner_id === user.id

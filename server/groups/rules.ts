@@ -1,5 +1,5 @@
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Services } from '../services.ts'
 import { administeredGroup } from './access.ts'
@@ -8,8 +8,8 @@ import { nameInGroup } from './groups.ts'
 
 interface Rule {
   path: string
-  /** The body field holding the new position. */
-  field: string
+  /** The group id and the new position, under the rule's own field name. */
+  body: ReturnType<typeof s.setting>
   update: string
 }
 
@@ -17,23 +17,23 @@ interface Rule {
 const RULES: readonly Rule[] = [
   {
     path: '/group/joinNeedApproval',
-    field: 'joinNeedApproval',
+    body: s.setting('groupId', 'joinNeedApproval'),
     update: `UPDATE chat_groups SET join_need_approval = ? WHERE id = ?`,
   },
-  { path: '/group/allowInvite', field: 'isAllowInvite', update: `UPDATE chat_groups SET is_allow_invite = ? WHERE id = ?` },
+  { path: '/group/allowInvite', body: s.setting('groupId', 'isAllowInvite'), update: `UPDATE chat_groups SET is_allow_invite = ? WHERE id = ?` },
   {
     path: '/group/allowShareCard',
-    field: 'isAllowShareCard',
+    body: s.setting('groupId', 'isAllowShareCard'),
     update: `UPDATE chat_groups SET is_allow_share_card = ? WHERE id = ?`,
   },
   {
     path: '/group/setAllowAddFriend',
-    field: 'isAllowAddFriend',
+    body: s.setting('groupId', 'isAllowAddFriend'),
     update: `UPDATE chat_groups SET is_allow_add_friend = ? WHERE id = ?`,
   },
   {
     path: '/group/allowLookUserInfo',
-    field: 'isAllowLookUserInfo',
+    body: s.setting('groupId', 'isAllowLookUserInfo'),
     update: `UPDATE chat_groups SET is_allow_look_user_info = ? WHERE id = ?`,
   },
 ]
@@ -43,9 +43,9 @@ export function registerGroupRuleRoutes(router: Router, services: Services): voi
   const { sql, groupStream } = services
 
   // all-muted has an event of its own, which the members' input permission follows
-  router.signedIn('PUT', '/group/muted', ({ user, body }) => {
-    const group = administeredGroup(sql, check.id(body.id, 'id'), user.id)
-    const muted = check.flag(body.isMuted, 'isMuted')
+  router.signedIn('PUT', '/group/muted', { body: s.setting('id', 'isMuted') }, ({ user, body }) => {
+    const group = administeredGroup(sql, body.id, user.id)
+    const muted = body.value
     sql.run(`UPDATE chat_groups SET is_all_muted = ? WHERE id = ?`, muted ? 1 : 0, group.id)
     if (Boolean(group.is_all_muted) === muted) return null
     groupStream.publish({ groupId: group.id, type: MESSAGE_TYPE.GROUP_ALL_MUTED, content: String(muted), sendId: user.id })
@@ -54,10 +54,9 @@ export function registerGroupRuleRoutes(router: Router, services: Services): voi
   })
 
   for (const rule of RULES) {
-    router.signedIn('PUT', rule.path, ({ user, body }) => {
-      const group = administeredGroup(sql, check.id(body.groupId, 'groupId'), user.id)
-      const on = check.flag(body[rule.field], rule.field)
-      sql.run(rule.update, on ? 1 : 0, group.id)
+    router.signedIn('PUT', rule.path, { body: rule.body }, ({ user, body }) => {
+      const group = administeredGroup(sql, body.id, user.id)
+      sql.run(rule.update, body.value ? 1 : 0, group.id)
       announceGroup(sql, groupStream, group.id, user.id)
       return null
     })

@@ -6,8 +6,8 @@ import { accountBlock, findUser } from '../users/users.ts'
 import { BodyTooLarge, readJsonBody } from './body.ts'
 import { CODE, failure, MAINTENANCE_MESSAGE, Refusal, refuse, success, type Envelope } from './envelope.ts'
 import type { FaultInjector } from './faults.ts'
-import type { Method, RequestContext, Route, SignedInContext } from './router.ts'
-import type { Router } from './router.ts'
+import type { Access, Caller, Method, RawRequest, Router } from './router.ts'
+import { errorMessage, sendJson } from './reply.ts'
 
 export interface ApiDeps {
   router: Router
@@ -19,25 +19,17 @@ export interface ApiDeps {
 
 const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE']
 
-class UnknownRoute extends Error {}
+export const UNKNOWN_ROUTE_MESSAGE = '接口不存在'
 
-export function sendJson(res: ServerResponse, status: number, body: Envelope): void {
-  const payload = JSON.stringify(body)
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(payload),
-    'Cache-Control': 'no-store',
-  })
-  res.end(payload)
-}
+class UnknownRoute extends Error {}
 
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
 }
 
 /** Who is calling: refuses with 400 (no, unknown or revoked token) or 401 (expired). */
-function signedInContext(ctx: RequestContext, route: Route, deps: ApiDeps): SignedInContext {
-  const token = headerText(ctx.headers.accesstoken)
+function callerOf(raw: RawRequest, access: Access, deps: ApiDeps): Caller {
+  const token = headerText(raw.headers.accesstoken)
   if (!token) throw refuse.notSignedIn()
   const check = deps.tokens.checkAccess(token)
   if (check.status === 'expired') throw refuse.expired()
@@ -45,14 +37,14 @@ function signedInContext(ctx: RequestContext, route: Route, deps: ApiDeps): Sign
   const user = findUser(deps.sql, check.credential.userId)
   if (!user) throw refuse.notSignedIn()
   const blocked = accountBlock(user)
-  if (blocked && route.access !== 'any-account') throw refuse.noRight(blocked)
-  return { ...ctx, credential: check.credential, user }
+  if (blocked && access !== 'any-account') throw refuse.noRight(blocked)
+  return { credential: check.credential, user }
 }
 
 async function answer(req: IncomingMessage, path: string, query: URLSearchParams, deps: ApiDeps): Promise<Envelope> {
   const found = deps.router.match(req.method ?? '', path)
   if (!found) throw new UnknownRoute()
-  const ctx: RequestContext = {
+  const raw: RawRequest = {
     method: req.method as Method,
     path,
     query,
@@ -61,7 +53,8 @@ async function answer(req: IncomingMessage, path: string, query: URLSearchParams
     headers: req.headers,
   }
   const { route } = found
-  const data = route.access === 'public' ? await route.handler(ctx) : await route.handler(signedInContext(ctx, route, deps))
+  // the caller is known before the input is read: an expired token is told as such, whatever the body
+  const data = route.access === 'public' ? await route.run(raw) : await route.run(raw, callerOf(raw, route.access, deps))
   return success(data)
 }
 
@@ -73,7 +66,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
   try {
     if (!METHODS.includes(req.method ?? '')) {
       status = 405
-      envelope = failure(405, '不支持的请求方法')
+      envelope = failure(405, errorMessage(405))
     } else {
       const delay = deps.faults.delayFor(path)
       if (delay > 0) await sleep(delay)
@@ -93,13 +86,13 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
       envelope = failure(error.code, error.message)
     } else if (error instanceof UnknownRoute) {
       status = 404
-      envelope = failure(CODE.NOT_FOUND, '接口不存在')
+      envelope = failure(CODE.NOT_FOUND, UNKNOWN_ROUTE_MESSAGE)
     } else if (error instanceof BodyTooLarge) {
       status = 413
-      envelope = failure(413, '请求内容过大')
+      envelope = failure(413, errorMessage(413))
     } else {
       console.error(`[api] ${req.method} ${path} 处理失败:`, error)
-      envelope = failure(CODE.SERVER_ERROR, '服务器内部错误')
+      envelope = failure(CODE.SERVER_ERROR, errorMessage(500))
     }
   }
   if (res.writableEnded || res.destroyed) return

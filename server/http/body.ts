@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http'
 import { refuse } from './envelope.ts'
-import { isRecord, type JsonRecord } from './validate.ts'
+
+export type JsonRecord = Record<string, unknown>
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
 
 export const MAX_BODY_BYTES = 1024 * 1024
 

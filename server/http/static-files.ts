@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { sendError } from './reply.ts'
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,11 +28,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' })
-  res.end(text)
-}
-
 async function fileAt(path: string): Promise<{ size: number } | undefined> {
   try {
     const info = await stat(path)
@@ -46,26 +42,26 @@ async function fileAt(path: string): Promise<{ size: number } | undefined> {
  * client route and gets `index.html`; nothing outside the folder is ever read.
  */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, root: string): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed')
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405)
   let decoded: string
   try {
     decoded = decodeURIComponent(pathname)
   } catch {
-    return plain(res, 400, 'Bad Request')
+    return sendError(res, 400)
   }
-  if (decoded.includes('\0')) return plain(res, 400, 'Bad Request')
+  if (decoded.includes('\0')) return sendError(res, 400)
   const base = resolve(root)
   const candidate = resolve(join(base, normalize(decoded)))
-  if (candidate !== base && !candidate.startsWith(base + sep)) return plain(res, 404, 'Not Found')
+  if (candidate !== base && !candidate.startsWith(base + sep)) return sendError(res, 404)
 
   let target = candidate
   let file = await fileAt(target)
   if (!file && extname(decoded) === '') {
     target = join(base, 'index.html')
     file = await fileAt(target)
-    if (!file) return plain(res, 404, '客户端尚未构建，请先运行 npm run build')
+    if (!file) return sendError(res, 404, '客户端尚未构建，请先运行 npm run build')
   }
-  if (!file) return plain(res, 404, 'Not Found')
+  if (!file) return sendError(res, 404)
 
   const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
   const isIndex = target.endsWith(`${sep}index.html`)

@@ -1,7 +1,9 @@
 import { refuse } from './envelope.ts'
 
-// Every value that arrives from outside passes one of these before it is used;
-// a bad one refuses the request before anything changes.
+export { isRecord, type JsonRecord } from './body.ts'
+
+// What the message-sending modules check again behind their route schemas
+// (server/messages/routes.ts); every other endpoint relies on its schema alone.
 
 const DIGITS = /^\d{1,15}$/
 const SIGNED_DIGITS = /^-?\d{1,15}$/
@@ -23,20 +25,6 @@ export function id(value: unknown, field: string): number {
   return n
 }
 
-/** A cursor or count: a whole number from 0; absent gives the fallback. */
-export function cursor(value: unknown, field: string, fallback = 0): number {
-  if (value === undefined || value === null || value === '') return fallback
-  const n = toWholeNumber(value, DIGITS)
-  if (n === undefined || n < 0) invalid(field)
-  return n
-}
-
-export function integer(value: unknown, field: string, min: number, max: number): number {
-  const n = toWholeNumber(value, SIGNED_DIGITS)
-  if (n === undefined || n < min || n > max) invalid(field)
-  return n
-}
-
 export function oneOf<T extends number>(value: unknown, field: string, allowed: readonly T[]): T {
   const n = toWholeNumber(value, SIGNED_DIGITS)
   const found = allowed.find((candidate) => candidate === n)
@@ -44,26 +32,8 @@ export function oneOf<T extends number>(value: unknown, field: string, allowed: 
   return found
 }
 
-interface TextBounds {
-  min?: number
-  max: number
-}
-
-/** A text within bounds (counted in characters, after no trimming). */
-export function text(value: unknown, field: string, bounds: TextBounds): string {
-  if (typeof value !== 'string') invalid(field)
-  const length = [...value].length
-  if (length < (bounds.min ?? 1) || length > bounds.max) invalid(field)
-  return value
-}
-
-export function optionalText(value: unknown, field: string, max: number): string | undefined {
-  if (value === undefined || value === null) return undefined
-  return text(value, field, { min: 0, max })
-}
-
-/** A boolean, also accepted as 0/1 or "true"/"false" (query strings). */
-export function flag(value: unknown, field: string): boolean {
+/** A boolean, also accepted as 0/1 or "true"/"false". */
+function flag(value: unknown, field: string): boolean {
   if (typeof value === 'boolean') return value
   if (value === 1 || value === '1' || value === 'true') return true
   if (value === 0 || value === '0' || value === 'false') return false
@@ -83,15 +53,4 @@ export function idList(value: unknown, field: string, maxItems: number): number[
     return item
   })
   return [...new Set(ids)]
-}
-
-export type JsonRecord = Record<string, unknown>
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function record(value: unknown, field: string): JsonRecord {
-  if (!isRecord(value)) invalid(field)
-  return value
 }

@@ -16,7 +16,7 @@ function randomCode(): string {
 }
 
 /** The user's invitation code, made on first use. */
-export function invitationCodeOf(sql: Sql, userId: number, now = Date.now()): string {
+export function invitationCodeOf(sql: Sql, userId: number, now: number): string {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const known = sql.get<{ code: string }>(`SELECT code FROM invitation_codes WHERE user_id = ?`, userId)
     if (known) return known.code
@@ -41,7 +41,7 @@ export function inviterOf(sql: Sql, code: string): number | undefined {
  * Notes that a newly registered user came through a code. Answers false (and
  * notes nothing) for an unknown code or one of the user's own.
  */
-export function recordInvitation(sql: Sql, inviteeId: number, code: string, status = INVITATION_APPROVED, now = Date.now()): boolean {
+export function recordInvitation(sql: Sql, inviteeId: number, code: string, now: number, status = INVITATION_APPROVED): boolean {
   const inviterId = inviterOf(sql, code)
   if (inviterId === undefined || inviterId === inviteeId) return false
   sql.run(

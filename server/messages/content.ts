@@ -82,18 +82,15 @@ export interface SendIdentity {
  * stored message is the answer, and nothing is pushed twice. The same id on a
  * different message is a client fault, not a repeat.
  */
-export function repeatOf<R>(earlier: R | undefined, stored: (row: R) => SendIdentity, asked: SendIdentity): R | undefined {
-  if (!earlier) return undefined
-  const was = stored(earlier)
+export function checkRepeat(was: SendIdentity, asked: SendIdentity): void {
   const same =
     was.target === asked.target && was.type === asked.type && was.content === asked.content && was.quoteMessageId === asked.quoteMessageId
   if (!same) throw refuse.conflict('重复的消息与原消息不一致')
-  return earlier
 }
 
 /** Refuses withdrawing a record that is not content, is withdrawn already, or is past the time limit (0: none). */
-export function checkWithdrawable(row: { type: number; recalled: number; send_time: number }, timeLimitMs: number): void {
+export function checkWithdrawable(row: { type: number; recalled: number; send_time: number }, timeLimitMs: number, now: number): void {
   if (!CONTENT_KINDS.has(row.type)) throw refuse.invalid('该消息不能撤回')
   if (row.recalled) throw refuse.conflict('消息已撤回')
-  if (timeLimitMs > 0 && Date.now() - row.send_time > timeLimitMs) throw refuse.noRight('消息已超过可撤回时间')
+  if (timeLimitMs > 0 && now - row.send_time > timeLimitMs) throw refuse.noRight('消息已超过可撤回时间')
 }

@@ -1,40 +1,18 @@
-import type { ChannelHub } from '../channel/hub.ts'
 import { FRAME } from '../channel/hub.ts'
-import type { Sql } from '../db/sql.ts'
 import { adminIds, currentMember, currentMemberIds, findGroup, isAdmin, nameInGroup, newestGroupMessageId } from '../groups/groups.ts'
 import { refuse } from '../http/envelope.ts'
 import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
-import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
-import { checkWithdrawable, messageContent, repeatOf, sendableKind, tmpId } from './content.ts'
-import type { GroupMessageRow, GroupStream } from './group-stream.ts'
+import { messageContent, sendableKind, tmpId } from './content.ts'
+import { ConversationMessages } from './conversation-messages.ts'
+import type { GroupMessageRow, GroupStream, NewGroupRecord } from './group-stream.ts'
 import { CONTENT_KINDS, MESSAGE_TYPE } from './kinds.ts'
-import { DELETE_FOR_ALL, DELETE_FOR_SELF } from './private-messages.ts'
 
 const MAX_MENTIONS = 500
 
-const groupIdentity = (row: GroupMessageRow) => ({
-  target: row.group_id,
-  type: row.type,
-  content: row.content,
-  quoteMessageId: row.quote_message_id,
-})
-
 /** What a member does with group messages: send, withdraw, read, delete. */
-export class GroupMessages {
-  private readonly sql: Sql
-  private readonly hub: ChannelHub
-  private readonly stream: GroupStream
-  private readonly settings: ServerSettings
-
-  constructor(sql: Sql, hub: ChannelHub, stream: GroupStream, settings: ServerSettings) {
-    this.sql = sql
-    this.hub = hub
-    this.stream = stream
-    this.settings = settings
-  }
-
+export class GroupMessages extends ConversationMessages<GroupMessageRow, NewGroupRecord, GroupStream> {
   send(senderId: number, body: JsonRecord): Record<string, unknown> {
     const type = sendableKind(body.type)
     const groupId = check.id(body.groupId, 'groupId')
@@ -43,12 +21,8 @@ export class GroupMessages {
     const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
     const receipt = check.optionalFlag(body.receipt, 'receipt', false)
     const content = messageContent(type, body.content)
-    if (tmp !== null) {
-      // Before the rights checks: a message already stored stays sent whatever changed since.
-      const asked = { target: groupId, type, content, quoteMessageId }
-      const earlier = repeatOf(this.stream.sentWithTmpId(senderId, tmp), groupIdentity, asked)
-      if (earlier) return this.stream.render(earlier, senderId, 'push')
-    }
+    const earlier = this.stream.earlierSend(senderId, tmp, { target: groupId, type, content, quoteMessageId })
+    if (earlier) return earlier
     const group = findGroup(this.sql, groupId)
     if (!group) throw refuse.notFound('群聊不存在')
     const member = currentMember(this.sql, groupId, senderId)
@@ -80,26 +54,19 @@ export class GroupMessages {
 
   /** The sender may withdraw their message; the owner and managers may withdraw anyone's. */
   recall(callerId: number, messageId: number): Record<string, unknown> {
-    const row = this.stream.get(messageId)
-    if (!this.stream.visibleMessage(row, callerId)) throw refuse.notFound('消息不存在')
+    const row = this.visibleTo(callerId, messageId)
     const group = findGroup(this.sql, row.group_id)
     const member = currentMember(this.sql, row.group_id, callerId)
     if (!group || !member) throw refuse.noRight('您不在群聊中')
     if (group.dissolve) throw refuse.noRight('群聊已解散')
     if (row.send_id !== callerId && !isAdmin(group, member)) throw refuse.noRight('无权撤回该消息')
-    checkWithdrawable(row, this.settings.recallTimeLimitMs)
-    const notice = this.sql.transaction(() => {
-      this.sql.run(`UPDATE group_messages SET recalled = 1, recaller_id = ? WHERE id = ?`, callerId, messageId)
-      return this.stream.append({
-        groupId: row.group_id,
-        type: MESSAGE_TYPE.RECALL,
-        content: String(messageId),
-        sendId: callerId,
-        sendNickName: nameInGroup(this.sql, row.group_id, callerId),
-      })
+    return this.stream.withdraw(row, callerId, this.settings.recallTimeLimitMs, {
+      groupId: row.group_id,
+      type: MESSAGE_TYPE.RECALL,
+      content: String(messageId),
+      sendId: callerId,
+      sendNickName: nameInGroup(this.sql, row.group_id, callerId),
     })
-    this.stream.pushToAudience(notice)
-    return this.stream.render(notice, callerId, 'push')
   }
 
   /**
@@ -128,7 +95,7 @@ export class GroupMessages {
     )
     const admins = adminIds(this.sql, group)
     for (const row of asked) {
-      const receipt = { type: MESSAGE_TYPE.RECEIPT, id: row.id, groupId, sendTime: Date.now(), ...this.stream.receiptState(row) }
+      const receipt = { type: MESSAGE_TYPE.RECEIPT, id: row.id, groupId, sendTime: this.clock.now(), ...this.stream.receiptState(row) }
       for (const userId of new Set([row.send_id, ...admins])) this.hub.push(userId, FRAME.GROUP, receipt)
     }
   }
@@ -139,8 +106,8 @@ export class GroupMessages {
    * owner and managers may ask.
    */
   readedUsers(callerId: number, groupId: number, messageId: number): number[] {
-    const row = this.stream.get(messageId)
-    if (!this.stream.visibleMessage(row, callerId) || row.group_id !== groupId) throw refuse.notFound('消息不存在')
+    const row = this.visibleTo(callerId, messageId)
+    if (row.group_id !== groupId) throw refuse.notFound('消息不存在')
     const group = findGroup(this.sql, groupId)
     const member = currentMember(this.sql, groupId, callerId)
     if (!group || !member) throw refuse.noRight('您不在群聊中')
@@ -156,21 +123,18 @@ export class GroupMessages {
   }
 
   remove(callerId: number, body: JsonRecord): void {
-    const messageId = check.id(body.id, 'id')
-    const deleteType = check.oneOf(body.deleteType, 'deleteType', [DELETE_FOR_SELF, DELETE_FOR_ALL])
-    const row = this.stream.get(messageId)
-    if (!this.stream.visibleMessage(row, callerId)) throw refuse.notFound('消息不存在')
-    if (deleteType === DELETE_FOR_SELF) {
+    const { row, forAll } = this.deletion(callerId, body)
+    if (!forAll) {
       if (row.send_id !== callerId) throw refuse.noRight('只能删除自己发送的消息')
-      this.sql.run(`INSERT OR IGNORE INTO group_hidden (message_id, user_id) VALUES (?, ?)`, messageId, callerId)
+      this.stream.hideFor(row.id, callerId)
       return
     }
     const group = findGroup(this.sql, row.group_id)
     if (!group || !isAdmin(group, currentMember(this.sql, row.group_id, callerId))) {
       throw refuse.noRight('只有群主或管理员才能删除所有人的消息')
     }
-    this.sql.run(`UPDATE group_messages SET hidden_for_all = 1 WHERE id = ?`, messageId)
-    const notice = { type: MESSAGE_TYPE.MESSAGE_DELETE, groupId: row.group_id, content: '', sendTime: Date.now() }
+    this.stream.hideForAll(row.id)
+    const notice = { type: MESSAGE_TYPE.MESSAGE_DELETE, groupId: row.group_id, content: '', sendTime: this.clock.now() }
     for (const userId of currentMemberIds(this.sql, row.group_id)) this.hub.push(userId, FRAME.GROUP, notice)
   }
 }

@@ -1,40 +1,16 @@
-import type { ChannelHub } from '../channel/hub.ts'
 import { FRAME } from '../channel/hub.ts'
-import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { refuse } from '../http/envelope.ts'
 import type { JsonRecord } from '../http/validate.ts'
 import * as check from '../http/validate.ts'
-import type { ServerSettings } from '../settings.ts'
 import { findUser } from '../users/users.ts'
-import { checkWithdrawable, messageContent, repeatOf, sendableKind, tmpId } from './content.ts'
+import { messageContent, sendableKind, tmpId } from './content.ts'
+import { ConversationMessages } from './conversation-messages.ts'
 import { CONTENT_KINDS, MESSAGE_STATUS, MESSAGE_TYPE } from './kinds.ts'
-import type { PrivateRow, PrivateStream } from './private-stream.ts'
-
-const privateIdentity = (row: PrivateRow) => ({
-  target: row.recv_id,
-  type: row.type,
-  content: row.content,
-  quoteMessageId: row.quote_message_id,
-})
-
-export const DELETE_FOR_SELF = 0
-export const DELETE_FOR_ALL = 1
+import type { NewPrivateRecord, PrivateRow, PrivateStream } from './private-stream.ts'
 
 /** What a user does with private messages: send, withdraw, read, delete. */
-export class PrivateMessages {
-  private readonly sql: Sql
-  private readonly hub: ChannelHub
-  private readonly stream: PrivateStream
-  private readonly settings: ServerSettings
-
-  constructor(sql: Sql, hub: ChannelHub, stream: PrivateStream, settings: ServerSettings) {
-    this.sql = sql
-    this.hub = hub
-    this.stream = stream
-    this.settings = settings
-  }
-
+export class PrivateMessages extends ConversationMessages<PrivateRow, NewPrivateRecord, PrivateStream> {
   send(senderId: number, body: JsonRecord): Record<string, unknown> {
     const type = sendableKind(body.type)
     const recvId = check.id(body.recvId, 'recvId')
@@ -42,12 +18,8 @@ export class PrivateMessages {
     const quoteMessageId = body.quoteMessageId == null ? null : check.id(body.quoteMessageId, 'quoteMessageId')
     if (recvId === senderId) throw refuse.invalid('不能给自己发送消息')
     const content = messageContent(type, body.content)
-    if (tmp !== null) {
-      // Before the rights checks: a message already stored stays sent whatever changed since.
-      const asked = { target: recvId, type, content, quoteMessageId }
-      const earlier = repeatOf(this.stream.sentWithTmpId(senderId, tmp), privateIdentity, asked)
-      if (earlier) return this.stream.render(earlier, senderId, 'push')
-    }
+    const earlier = this.stream.earlierSend(senderId, tmp, { target: recvId, type, content, quoteMessageId })
+    if (earlier) return earlier
     const sender = findUser(this.sql, senderId)
     if (sender?.is_muted) throw refuse.noRight('您已被管理员禁言')
     const receiver = findUser(this.sql, recvId)
@@ -75,21 +47,14 @@ export class PrivateMessages {
   }
 
   recall(callerId: number, messageId: number): Record<string, unknown> {
-    const row = this.stream.get(messageId)
-    if (!this.stream.visibleMessage(row, callerId)) throw refuse.notFound('消息不存在')
+    const row = this.visibleTo(callerId, messageId)
     if (row.send_id !== callerId) throw refuse.noRight('无权撤回该消息')
-    checkWithdrawable(row, this.settings.recallTimeLimitMs)
-    const notice = this.sql.transaction(() => {
-      this.sql.run(`UPDATE private_messages SET recalled = 1, recaller_id = ? WHERE id = ?`, callerId, messageId)
-      return this.stream.append({
-        type: MESSAGE_TYPE.RECALL,
-        content: String(messageId),
-        sendId: callerId,
-        recvId: row.recv_id,
-      })
+    return this.stream.withdraw(row, callerId, this.settings.recallTimeLimitMs, {
+      type: MESSAGE_TYPE.RECALL,
+      content: String(messageId),
+      sendId: callerId,
+      recvId: row.recv_id,
     })
-    this.stream.pushToAudience(notice)
-    return this.stream.render(notice, callerId, 'push')
   }
 
   /** The reader has seen everything from `friendId`; tells the reader's sessions and the friend's. */
@@ -125,16 +90,13 @@ export class PrivateMessages {
   }
 
   remove(callerId: number, body: JsonRecord): void {
-    const messageId = check.id(body.id, 'id')
-    const deleteType = check.oneOf(body.deleteType, 'deleteType', [DELETE_FOR_SELF, DELETE_FOR_ALL])
-    const row = this.stream.get(messageId)
-    if (!this.stream.visibleMessage(row, callerId)) throw refuse.notFound('消息不存在')
-    if (deleteType === DELETE_FOR_SELF) {
-      this.sql.run(`INSERT OR IGNORE INTO private_hidden (message_id, user_id) VALUES (?, ?)`, messageId, callerId)
+    const { row, forAll } = this.deletion(callerId, body)
+    if (!forAll) {
+      this.stream.hideFor(row.id, callerId)
       return
     }
-    this.sql.run(`UPDATE private_messages SET hidden_for_all = 1 WHERE id = ?`, messageId)
+    this.stream.hideForAll(row.id)
     const peerId = row.send_id === callerId ? row.recv_id : row.send_id
-    this.hub.push(peerId, FRAME.SYSTEM, { type: MESSAGE_TYPE.MESSAGE_DELETE, content: '', sendTime: Date.now() })
+    this.hub.push(peerId, FRAME.SYSTEM, { type: MESSAGE_TYPE.MESSAGE_DELETE, content: '', sendTime: this.clock.now() })
   }
 }

@@ -3,6 +3,7 @@ import { FRAME } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { insertedId } from '../db/sql.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from './kinds.ts'
+import type { Clock } from '../clock.ts'
 
 interface SystemRow {
   seq_no: number
@@ -28,10 +29,12 @@ export interface SystemNotice {
 export class SystemStream {
   private readonly sql: Sql
   private readonly hub: ChannelHub
+  private readonly clock: Clock
 
-  constructor(sql: Sql, hub: ChannelHub) {
+  constructor(sql: Sql, hub: ChannelHub, clock: Clock) {
     this.sql = sql
     this.hub = hub
+    this.clock = clock
   }
 
   notice(notice: SystemNotice): Record<string, unknown> {
@@ -46,7 +49,7 @@ export class SystemStream {
 
   /** A push-only account event (muted, banned, unregistered, a deletion to re-fetch). */
   pushEvent(userId: number, type: number, content = ''): void {
-    this.hub.push(userId, FRAME.SYSTEM, { type, content, title: '', sendTime: Date.now(), status: MESSAGE_STATUS.DELIVERED })
+    this.hub.push(userId, FRAME.SYSTEM, { type, content, title: '', sendTime: this.clock.now(), status: MESSAGE_STATUS.DELIVERED })
   }
 
   readed(userId: number, maxSeqNo: number): void {
@@ -88,17 +91,18 @@ export class SystemStream {
   }
 
   private append(type: number, title: string, content: string, audienceId: number | null): SystemRow {
+    const now = this.clock.now()
     const seqNo = insertedId(
       this.sql.run(
         `INSERT INTO system_messages (type, title, content, send_time, audience_id) VALUES (?, ?, ?, ?, ?)`,
         type,
         title,
         content,
-        Date.now(),
+        now,
         audienceId,
       ),
     )
-    return { seq_no: seqNo, type, title, content, send_time: Date.now(), audience_id: audienceId }
+    return { seq_no: seqNo, type, title, content, send_time: now, audience_id: audienceId }
   }
 
   private render(row: SystemRow, viewerId: number): Record<string, unknown> {

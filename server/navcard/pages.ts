@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { sendError } from '../http/reply.ts'
 import { demoCard, NAV_PAGE_PREFIX } from './cards.ts'
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -13,11 +14,9 @@ export function isNavPagePath(pathname: string): boolean {
  * origin (the client shows it in its embedded view).
  */
 export function serveNavPage(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  const card = req.method === 'GET' || req.method === 'HEAD' ? demoCard(pathname.slice(NAV_PAGE_PREFIX.length)) : undefined
-  if (!card) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not Found')
-    return
-  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405)
+  const card = demoCard(pathname.slice(NAV_PAGE_PREFIX.length))
+  if (!card) return sendError(res, 404)
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(card.title)}</title>

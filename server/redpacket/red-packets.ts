@@ -4,16 +4,17 @@ import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { currentMember, findGroup, isAdmin, nameInGroup } from '../groups/groups.ts'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import type { GroupMessageRow, GroupStream } from '../messages/group-stream.ts'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { PrivateRow, PrivateStream } from '../messages/private-stream.ts'
 import { findUser, type UserRow } from '../users/users.ts'
-import { amount, cents } from '../wallet/money.ts'
-import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
-import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import { AMOUNT, amount } from '../wallet/money.ts'
+import { PAYMENT_TMP_ID, type PaymentRequests } from '../wallet/payment-requests.ts'
+import { PAY_PASSWORD_FIELD, TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
 import { equalSplit, luckySplit } from './split.ts'
+import type { Clock } from '../clock.ts'
 
 export const CHAT_TYPE = { PRIVATE: 1, GROUP: 2 } as const
 export const PACKET_TYPE = { ORDINARY: 1, LUCKY: 2 } as const
@@ -47,41 +48,34 @@ interface ShareRow {
   receive_time: number | null
 }
 
-interface PacketRequest {
-  packetType: number
-  totalCents: number
-  totalCount: number
-  chatType: number
-  targetId: number
-  message: string
-  tmpId: string
-}
+/** What a sender asks for; the rules between the fields follow the fields' own checks. */
+export const PACKET_REQUEST = v.pipe(
+  s.object({
+    packetType: s.oneOf('packetType', [PACKET_TYPE.ORDINARY, PACKET_TYPE.LUCKY]),
+    chatType: s.oneOf('chatType', [CHAT_TYPE.PRIVATE, CHAT_TYPE.GROUP]),
+    targetId: s.id('targetId'),
+    totalAmount: AMOUNT,
+    totalCount: s.count('totalCount', 1, Number.MAX_SAFE_INTEGER),
+    message: v.pipe(
+      s.optionalText('message', MAX_GREETING_LENGTH),
+      v.transform((text) => text?.trim() || DEFAULT_GREETING),
+    ),
+    tmpId: PAYMENT_TMP_ID,
+    payPassword: PAY_PASSWORD_FIELD,
+  }),
+  v.check(({ totalCount }) => totalCount <= MAX_PACKET_COUNT, '红包个数不能超过100个'),
+  v.check(({ totalAmount, totalCount }) => totalAmount >= totalCount, '单个红包金额不能低于0.01 USDT'),
+  v.check(
+    ({ chatType, packetType, totalCount }) => chatType !== CHAT_TYPE.PRIVATE || (packetType === PACKET_TYPE.ORDINARY && totalCount === 1),
+    '私聊只能发送单个普通红包',
+  ),
+  v.transform(({ totalAmount, ...rest }) => ({ ...rest, totalCents: totalAmount })),
+)
 
-function greeting(value: unknown): string {
-  const text = check.optionalText(value, 'message', MAX_GREETING_LENGTH)?.trim()
-  return text || DEFAULT_GREETING
-}
+type PacketRequest = v.InferOutput<typeof PACKET_REQUEST>
 
-function packetRequest(body: JsonRecord): PacketRequest {
-  const request = {
-    packetType: check.oneOf(body.packetType, 'packetType', [PACKET_TYPE.ORDINARY, PACKET_TYPE.LUCKY]),
-    chatType: check.oneOf(body.chatType, 'chatType', [CHAT_TYPE.PRIVATE, CHAT_TYPE.GROUP]),
-    targetId: check.id(body.targetId, 'targetId'),
-    totalCents: cents(body.totalAmount),
-    totalCount: check.integer(body.totalCount, 'totalCount', 1, Number.MAX_SAFE_INTEGER),
-    message: greeting(body.message),
-    tmpId: paymentTmpId(body.tmpId),
-  }
-  if (request.totalCount > MAX_PACKET_COUNT) throw refuse.invalid('红包个数不能超过100个')
-  if (request.totalCents < request.totalCount) throw refuse.invalid('单个红包金额不能低于0.01 USDT')
-  if (request.chatType === CHAT_TYPE.PRIVATE && (request.packetType !== PACKET_TYPE.ORDINARY || request.totalCount !== 1)) {
-    throw refuse.invalid('私聊只能发送单个普通红包')
-  }
-  return request
-}
-
-function newPacketNo(): string {
-  return `RP${Date.now()}${randomInt(100000, 1000000)}`
+function newPacketNo(now: number): string {
+  return `RP${now}${randomInt(100000, 1000000)}`
 }
 
 type Published = { kind: 'private'; row: PrivateRow } | { kind: 'group'; row: GroupMessageRow }
@@ -98,6 +92,7 @@ export class RedPackets {
   private readonly requests: PaymentRequests
   private readonly privateStream: PrivateStream
   private readonly groupStream: GroupStream
+  private readonly clock: Clock
 
   constructor(
     sql: Sql,
@@ -105,6 +100,7 @@ export class RedPackets {
     wallets: Wallets,
     requests: PaymentRequests,
     streams: { privateStream: PrivateStream; groupStream: GroupStream },
+    clock: Clock,
   ) {
     this.sql = sql
     this.hub = hub
@@ -112,11 +108,11 @@ export class RedPackets {
     this.requests = requests
     this.privateStream = streams.privateStream
     this.groupStream = streams.groupStream
+    this.clock = clock
   }
 
-  async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
-    const request = packetRequest(body)
-    await this.wallets.checkPayPassword(sender.id, body.payPassword)
+  async send(sender: UserRow, request: PacketRequest): Promise<Record<string, unknown>> {
+    await this.wallets.checkPayPassword(sender.id, request.payPassword)
     const fingerprint = JSON.stringify([
       'redpacket',
       request.packetType,
@@ -130,8 +126,8 @@ export class RedPackets {
       const earlier = this.requests.earlier(sender.id, request.tmpId, fingerprint)
       if (earlier) return { answer: earlier, published: undefined }
       this.assertMaySend(sender, request)
-      const packetNo = newPacketNo()
-      const now = Date.now()
+      const now = this.clock.now()
+      const packetNo = newPacketNo(now)
       this.wallets.debit(sender.id, request.totalCents, {
         type: TRANSACTION_TYPE.RED_PACKET,
         status: TRANSACTION_STATUS.SUCCEEDED,
@@ -179,7 +175,7 @@ export class RedPackets {
       const packet = this.packet(packetNo)
       if (!this.mayTake(packet, userId)) throw refuse.noRight('无权领取该红包')
       if (this.shareOf(packetNo, userId)) throw refuse.conflict('您已领取过该红包')
-      const now = Date.now()
+      const now = this.clock.now()
       if (this.expired(packet, now)) throw refuse.conflict('红包已过期')
       const share = this.sql.get<ShareRow>(
         `SELECT * FROM red_packet_shares WHERE packet_no = ? AND receiver_id IS NULL ORDER BY seq LIMIT 1`,
@@ -233,7 +229,7 @@ export class RedPackets {
     const packet = this.visiblePacket(userId, packetNo)
     const own = this.shareOf(packetNo, userId)
     const left = this.freeShares(packetNo)
-    const expired = this.expired(packet, Date.now())
+    const expired = this.expired(packet, this.clock.now())
     const detail: Record<string, unknown> = {
       packetNo,
       message: packet.message,
@@ -277,7 +273,7 @@ export class RedPackets {
   }
 
   /** Applies every expiry that has come: what nobody took goes back to the sender. */
-  settleDue(now = Date.now()): void {
+  settleDue(now: number): void {
     const due = this.sql.all<PacketRow>(
       `SELECT * FROM red_packets WHERE settled_at IS NULL AND expires_at <= ? ORDER BY expires_at`,
       now,
@@ -310,7 +306,7 @@ export class RedPackets {
 
   /** Test interface: the packet expires now. */
   expireNow(packetNo: string): void {
-    const now = Date.now()
+    const now = this.clock.now()
     const changed = this.sql.run(
       `UPDATE red_packets SET expires_at = MIN(expires_at, ?) WHERE packet_no = ?`,
       now,

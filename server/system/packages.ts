@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { sendError } from '../http/reply.ts'
 
 /** Where the demo hot-update package is served (the path of the client's default `WGT_URL`). */
 export const PACKAGE_PATH = '/download/pelmy.wgt'
@@ -17,7 +18,7 @@ export function isPackagePath(pathname: string): boolean {
 
 export function servePackage(req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end()
+    sendError(res, 405)
     return
   }
   res.writeHead(200, {
@@ -43,7 +44,7 @@ export function versionNumberOf(name: string): number {
  * A ready-made announcement: none, an optional or a forced store update, or a
  * hot update pointing at the served package with its size and digest.
  */
-export function presetAnnouncement(preset: VersionPreset, versionName: string): Record<string, unknown> | null {
+export function presetAnnouncement(preset: VersionPreset, versionName: string, now: number): Record<string, unknown> | null {
   if (preset === 'none') return null
   const hot = preset === 'hot'
   return {
@@ -55,6 +56,6 @@ export function presetAnnouncement(preset: VersionPreset, versionName: string): 
     updateContent: hot ? '修复了一些问题，体验更流畅' : '全新版本，功能更丰富',
     fileSize: PACKAGE.length,
     sha256: DIGEST,
-    publishTime: Date.now(),
+    publishTime: now,
   }
 }

@@ -1,5 +1,5 @@
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
 import type { Services } from '../services.ts'
 
 export const OS_KINDS = [1, 2, 3, 4] as const
@@ -37,18 +37,17 @@ export type VersionAnnouncements = Map<number, Record<string, unknown>>
 
 // All public: at launch they run beside the token renewal, still carrying the stale token.
 export function registerSystemRoutes(router: Router, services: Services, versions: VersionAnnouncements): void {
-  router.public('GET', '/system/config', () => ({
+  router.public('GET', '/system/config', {}, () => ({
     app: { name: 'Harbex' },
     appInReview: false,
     webrtc: { iceServers: [] },
     registration: { mode: ['username'] },
   }))
-  router.public('GET', '/system/config/mallShow', () => services.settings.mallShow)
-  router.public('GET', '/system/config/app_nav_button', () => services.settings.navButtonTitle)
-  router.public('GET', '/system/tabbar-config', () => tabbarConfig())
-  router.public('GET', '/system/config/forward_rule', () => services.settings.forwardRule)
-  router.public('GET', '/system/latestVersion', ({ query }) => {
-    const os = check.oneOf(query.get('os') ?? undefined, 'os', OS_KINDS)
-    return versions.get(os) ?? null
-  })
+  router.public('GET', '/system/config/mallShow', {}, () => services.settings.mallShow)
+  router.public('GET', '/system/config/app_nav_button', {}, () => services.settings.navButtonTitle)
+  router.public('GET', '/system/tabbar-config', {}, () => tabbarConfig())
+  router.public('GET', '/system/config/forward_rule', {}, () => services.settings.forwardRule)
+  router.public('GET', '/system/latestVersion', { query: s.object({ os: s.queryOneOf('os', OS_KINDS) }) }, ({ query }) =>
+    versions.get(query.os) ?? null,
+  )
 }

@@ -40,7 +40,7 @@ const APP_TERMINAL = 1
 const CLOSE_BY_TEST = 4003
 
 export function testOperations(services: Services, faults: FaultInjector, versions: VersionAnnouncements): TestOperations {
-  const { sql, hub, tokens, accounts, systemStream, settings } = services
+  const { sql, hub, tokens, accounts, systemStream, settings, clock } = services
   return {
     ...paymentTestOperations(services),
     ...deviceAuthTestOperations(services),
@@ -82,7 +82,7 @@ export function testOperations(services: Services, faults: FaultInjector, versio
       if (!group || group.dissolve) throw refuse.notFound('群聊不存在')
       if (!findUser(sql, userId)) throw refuse.notFound('用户不存在')
       if (currentMember(sql, groupId, userId)) throw refuse.conflict('该用户已在群聊中')
-      return { requestId: addJoinApplication(sql, groupId, userId, remark) }
+      return { requestId: addJoinApplication(sql, groupId, userId, remark, clock.now()) }
     },
   }
 }

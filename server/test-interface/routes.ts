@@ -1,7 +1,9 @@
 import type { IncomingMessage } from 'node:http'
-import { refuse } from '../http/envelope.ts'
+import type { Clock } from '../clock.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import type { Schema } from '../http/schema.ts'
+import * as v from 'valibot'
 import { OS_KINDS } from '../system/routes.ts'
 import { presetAnnouncement, VERSION_PRESETS } from '../system/packages.ts'
 import { TERMINALS } from '../auth/routes.ts'
@@ -31,81 +33,70 @@ export function testRequestAllowed(req: IncomingMessage): boolean {
 
 const MAX_DELAY_MS = 120_000
 
-function optionalStatus(value: unknown): number | undefined {
-  return value == null ? undefined : check.integer(value, 'status', 100, 599)
-}
+const USER = s.object({ userId: s.id('userId') })
+const FAULT_PATH = s.optionalText('path', 200)
+const FAULT_COUNT = s.count('count', 1, 1000)
 
 /** The operations over HTTP, below `/test` (so `/api/test/...`). */
-export function registerTestRoutes(router: Router, ops: TestOperations): void {
-  const post = (name: string, run: (body: check.JsonRecord) => unknown) =>
-    router.public('POST', `/test/${name}`, ({ body }) => run(body) ?? null)
-  const userId = (body: check.JsonRecord) => check.id(body.userId, 'userId')
+export function registerTestRoutes(router: Router, ops: TestOperations, clock: Clock): void {
+  function post<B>(name: string, body: Schema<B>, run: (body: B) => unknown): void {
+    router.public('POST', `/test/${name}`, { body }, ({ body: input }) => run(input) ?? null)
+  }
   registerPaymentTestRoutes(router, ops)
   registerDeviceAuthTestRoutes(router, ops)
   registerCallTestRoutes(router, ops)
 
-  post('expireTokens', (body) => ops.expireTokens(userId(body), { refresh: check.optionalFlag(body.refresh, 'refresh', false) }))
-  post('maintenance', (body) => ops.setMaintenance(check.flag(body.on, 'on')))
-  post('failNext', (body) =>
-    ops.failNext({
-      count: check.integer(body.count, 'count', 1, 1000),
-      status: optionalStatus(body.status),
-      code: body.code == null ? undefined : check.integer(body.code, 'code', 0, 99999),
-      message: check.optionalText(body.message, 'message', 200),
-      path: check.optionalText(body.path, 'path', 200),
-    }),
+  post('expireTokens', s.object({ userId: s.id('userId'), refresh: s.optionalFlag('refresh', false) }), (body) =>
+    ops.expireTokens(body.userId, { refresh: body.refresh }),
   )
-  post('delayNext', (body) =>
-    ops.delayNext({
-      count: check.integer(body.count, 'count', 1, 1000),
-      ms: check.integer(body.ms, 'ms', 1, MAX_DELAY_MS),
-      path: check.optionalText(body.path, 'path', 200),
-    }),
-  )
-  post('loseNext', (body) =>
-    ops.loseNext({ count: check.integer(body.count, 'count', 1, 1000), path: check.optionalText(body.path, 'path', 200) }),
-  )
-  post('clearFaults', () => ops.clearFaults())
-  post('push', (body) => ({ reached: ops.push(userId(body), check.integer(body.cmd, 'cmd', 0, 99), body.data ?? {}) }))
-  post('closeSockets', (body) => ({
-    closed: ops.closeSockets(userId(body), body.code == null ? undefined : check.integer(body.code, 'code', 1000, 4999)),
+  post('maintenance', s.object({ on: s.flag('on') }), (body) => ops.setMaintenance(body.on))
+  const failNext = s.object({
+    count: FAULT_COUNT,
+    status: s.optionalCount('status', 100, 599),
+    code: s.optionalCount('code', 0, 99999),
+    message: s.optionalText('message', 200),
+    path: FAULT_PATH,
+  })
+  post('failNext', failNext, (body) => ops.failNext(body))
+  post('delayNext', s.object({ count: FAULT_COUNT, ms: s.count('ms', 1, MAX_DELAY_MS), path: FAULT_PATH }), (body) => ops.delayNext(body))
+  post('loseNext', s.object({ count: FAULT_COUNT, path: FAULT_PATH }), (body) => ops.loseNext(body))
+  post('clearFaults', s.object({}), () => ops.clearFaults())
+  post('push', s.object({ userId: s.id('userId'), cmd: s.count('cmd', 0, 99), data: v.optional(v.unknown(), {}) }), (body) => ({
+    reached: ops.push(body.userId, body.cmd, body.data ?? {}),
   }))
-  post('signInElsewhere', (body) =>
-    ops.signInElsewhere(userId(body), body.terminal == null ? undefined : check.oneOf(body.terminal, 'terminal', TERMINALS)),
+  post('closeSockets', s.object({ userId: s.id('userId'), code: s.optionalCount('code', 1000, 4999) }), (body) => ({
+    closed: ops.closeSockets(body.userId, body.code),
+  }))
+  post('signInElsewhere', s.object({ userId: s.id('userId'), terminal: s.optionalOneOf('terminal', TERMINALS) }), (body) =>
+    ops.signInElsewhere(body.userId, body.terminal),
   )
-  post('ban', (body) => ops.ban(userId(body), check.text(body.reason, 'reason', { max: 200 })))
-  post('mute', (body) => ops.mute(userId(body)))
-  post('unmute', (body) => ops.unmute(userId(body)))
-  post('unregister', (body) => ops.unregister(userId(body)))
-  post('systemNotice', (body) =>
-    ops.sendSystemNotice({
-      title: check.text(body.title, 'title', { max: 100 }),
-      content: check.text(body.content, 'content', { max: 5000 }),
-      userId: body.userId == null ? undefined : userId(body),
-    }),
-  )
-  post('offlineLimit', (body) => ops.setOfflineLimit(check.integer(body.limit, 'limit', 1, 100_000)))
-  post('groupBanned', (body) =>
-    ops.setGroupBanned(check.id(body.groupId, 'groupId'), check.optionalText(body.reason, 'reason', 200) ?? null),
-  )
-  post('joinRequest', (body) =>
-    ops.createJoinRequest(check.id(body.groupId, 'groupId'), userId(body), check.optionalText(body.remark, 'remark', 200) ?? ''),
-  )
-  post('versionAnnouncement', (body) => {
-    const os = check.oneOf(body.os, 'os', OS_KINDS)
-    const announcement = body.announcement
-    if (announcement !== null && announcement !== undefined && !check.isRecord(announcement)) {
-      throw refuse.invalid('参数 announcement 无效')
-    }
-    ops.setVersionAnnouncement(os, announcement ?? null)
+  post('ban', s.object({ userId: s.id('userId'), reason: s.text('reason', { max: 200 }) }), (body) => ops.ban(body.userId, body.reason))
+  post('mute', USER, (body) => ops.mute(body.userId))
+  post('unmute', USER, (body) => ops.unmute(body.userId))
+  post('unregister', USER, (body) => ops.unregister(body.userId))
+  const notice = s.object({
+    title: s.text('title', { max: 100 }),
+    content: s.text('content', { max: 5000 }),
+    userId: s.optionalId('userId'),
   })
+  post('systemNotice', notice, (body) => ops.sendSystemNotice(body))
+  post('offlineLimit', s.object({ limit: s.count('limit', 1, 100_000) }), (body) => ops.setOfflineLimit(body.limit))
+  post('groupBanned', s.object({ groupId: s.id('groupId'), reason: s.optionalText('reason', 200) }), (body) =>
+    ops.setGroupBanned(body.groupId, body.reason ?? null),
+  )
+  const joinRequest = s.object({ groupId: s.id('groupId'), userId: s.id('userId'), remark: s.optionalText('remark', 200) })
+  post('joinRequest', joinRequest, (body) => ops.createJoinRequest(body.groupId, body.userId, body.remark ?? ''))
+  const announcement = s.object({ os: s.oneOf('os', OS_KINDS), announcement: v.nullish(s.record('announcement'), null) })
+  post('versionAnnouncement', announcement, (body) => ops.setVersionAnnouncement(body.os, body.announcement))
   // none, optional, forced or hot update, with the served package's size and digest
-  post('versionPreset', (body) => {
-    const os = check.oneOf(body.os, 'os', OS_KINDS)
-    const preset = VERSION_PRESETS.find((name) => name === body.preset)
-    if (!preset) throw refuse.invalid('参数 preset 无效')
-    const versionName = check.optionalText(body.versionName, 'versionName', 32) ?? '9.0.0'
-    if (!/^\d+(\.\d+){0,3}$/.test(versionName)) throw refuse.invalid('参数 versionName 无效')
-    ops.setVersionAnnouncement(os, presetAnnouncement(preset, versionName))
+  const preset = s.object({
+    os: s.oneOf('os', OS_KINDS),
+    preset: v.picklist(VERSION_PRESETS, '参数 preset 无效'),
+    versionName: v.pipe(
+      s.optionalText('versionName', 32),
+      v.transform((name) => name ?? '9.0.0'),
+      v.regex(/^\d+(\.\d+){0,3}$/, '参数 versionName 无效'),
+    ),
   })
+  post('versionPreset', preset, (body) => ops.setVersionAnnouncement(body.os, presetAnnouncement(body.preset, body.versionName, clock.now())))
 }

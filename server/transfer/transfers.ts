@@ -3,14 +3,15 @@ import { FRAME, type ChannelHub } from '../channel/hub.ts'
 import type { Sql } from '../db/sql.ts'
 import { areFriends } from '../friends/friends.ts'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { PrivateStream } from '../messages/private-stream.ts'
 import { findUser, type UserRow } from '../users/users.ts'
-import { amount, cents } from '../wallet/money.ts'
-import { paymentTmpId, type PaymentRequests } from '../wallet/payment-requests.ts'
-import { TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import { AMOUNT, amount } from '../wallet/money.ts'
+import { PAYMENT_TMP_ID, type PaymentRequests } from '../wallet/payment-requests.ts'
+import { PAY_PASSWORD_FIELD, TRANSACTION_STATUS, TRANSACTION_TYPE, type Wallets } from '../wallet/wallets.ts'
+import type { Clock } from '../clock.ts'
 
 export const TRANSFER_STATUS = { WAITING: 1, TAKEN: 2, EXPIRED: 3, REFUNDED: 4 } as const
 export const TRANSFER_EXPIRY_MS = 24 * 60 * 60 * 1000
@@ -32,8 +33,24 @@ interface TransferRow {
   message_id: number | null
 }
 
-function newTransferNo(): string {
-  return `TF${Date.now()}${randomInt(100000, 1000000)}`
+export const TRANSFER_REQUEST = v.pipe(
+  s.object({
+    toUserId: s.id('toUserId'),
+    amount: v.pipe(AMOUNT, v.minValue(1, '转账金额必须大于0')),
+    remark: v.pipe(
+      s.optionalText('remark', MAX_REMARK_LENGTH),
+      v.transform((text) => (text ?? '').trim()),
+    ),
+    tmpId: PAYMENT_TMP_ID,
+    payPassword: PAY_PASSWORD_FIELD,
+  }),
+  v.transform(({ amount: amountCents, ...rest }) => ({ ...rest, amountCents })),
+)
+
+type TransferRequest = v.InferOutput<typeof TRANSFER_REQUEST>
+
+function newTransferNo(now: number): string {
+  return `TF${now}${randomInt(100000, 1000000)}`
 }
 
 /**
@@ -46,29 +63,27 @@ export class Transfers {
   private readonly wallets: Wallets
   private readonly requests: PaymentRequests
   private readonly stream: PrivateStream
+  private readonly clock: Clock
 
-  constructor(sql: Sql, hub: ChannelHub, wallets: Wallets, requests: PaymentRequests, stream: PrivateStream) {
+  constructor(sql: Sql, hub: ChannelHub, wallets: Wallets, requests: PaymentRequests, stream: PrivateStream, clock: Clock) {
     this.sql = sql
     this.hub = hub
     this.wallets = wallets
     this.requests = requests
     this.stream = stream
+    this.clock = clock
   }
 
-  async send(sender: UserRow, body: JsonRecord): Promise<Record<string, unknown>> {
-    const toUserId = check.id(body.toUserId, 'toUserId')
-    const amountCents = cents(body.amount)
-    if (amountCents <= 0) throw refuse.invalid('转账金额必须大于0')
-    const remark = (check.optionalText(body.remark, 'remark', MAX_REMARK_LENGTH) ?? '').trim()
-    const tmpId = paymentTmpId(body.tmpId)
-    await this.wallets.checkPayPassword(sender.id, body.payPassword)
+  async send(sender: UserRow, request: TransferRequest): Promise<Record<string, unknown>> {
+    const { toUserId, amountCents, remark, tmpId } = request
+    await this.wallets.checkPayPassword(sender.id, request.payPassword)
     const fingerprint = JSON.stringify(['transfer', toUserId, amountCents, remark])
     const outcome = this.sql.transaction(() => {
       const earlier = this.requests.earlier(sender.id, tmpId, fingerprint)
       if (earlier) return { answer: earlier, row: undefined }
       const receiver = this.assertMaySend(sender, toUserId)
-      const transferNo = newTransferNo()
-      const now = Date.now()
+      const now = this.clock.now()
+      const transferNo = newTransferNo(now)
       this.wallets.debit(sender.id, amountCents, {
         type: TRANSACTION_TYPE.TRANSFER,
         status: TRANSACTION_STATUS.PROCESSING,
@@ -111,9 +126,9 @@ export class Transfers {
       const transfer = this.transfer(transferNo)
       if (transfer.to_id !== userId) throw refuse.noRight('无权领取该转账')
       if (transfer.status === TRANSFER_STATUS.TAKEN) throw refuse.conflict('转账已被领取')
-      if (transfer.status === TRANSFER_STATUS.EXPIRED || transfer.expire_time <= Date.now()) throw refuse.conflict('转账已过期')
+      if (transfer.status === TRANSFER_STATUS.EXPIRED || transfer.expire_time <= this.clock.now()) throw refuse.conflict('转账已过期')
       if (transfer.status !== TRANSFER_STATUS.WAITING) throw refuse.conflict('转账已退款')
-      const now = Date.now()
+      const now = this.clock.now()
       this.sql.run(
         `UPDATE transfers SET status = ?, receive_time = ? WHERE transfer_no = ? AND status = ?`,
         TRANSFER_STATUS.TAKEN,
@@ -171,7 +186,7 @@ export class Transfers {
   }
 
   /** Applies every expiry that has come: the amount goes back to the sender. */
-  settleDue(now = Date.now()): void {
+  settleDue(now: number): void {
     const due = this.sql.all<TransferRow>(
       `SELECT * FROM transfers WHERE status = ? AND expire_time <= ? ORDER BY expire_time`,
       TRANSFER_STATUS.WAITING,
@@ -182,7 +197,7 @@ export class Transfers {
 
   /** Test interface: the transfer expires now. */
   expireNow(transferNo: string): void {
-    const now = Date.now()
+    const now = this.clock.now()
     const changed = this.sql.run(
       `UPDATE transfers SET expire_time = MIN(expire_time, ?) WHERE transfer_no = ?`,
       now,
@@ -196,7 +211,7 @@ export class Transfers {
   refundNow(transferNo: string): void {
     const transfer = this.transfer(transferNo)
     if (transfer.status !== TRANSFER_STATUS.WAITING) throw refuse.conflict('转账不在待领取状态')
-    this.payBack(transfer, TRANSFER_STATUS.REFUNDED, '转账退款', Date.now())
+    this.payBack(transfer, TRANSFER_STATUS.REFUNDED, '转账退款', this.clock.now())
   }
 
   private payBack(transfer: TransferRow, status: number, remark: string, now: number): void {

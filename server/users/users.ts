@@ -33,10 +33,13 @@ export function findUserByName(sql: Sql, userName: string): UserRow | undefined 
   return sql.get<UserRow>(`SELECT * FROM users WHERE user_name = ?`, userName)
 }
 
-/** Why the account may do nothing but read its own profile, or undefined when it is in order. */
+/**
+ * Why the account may neither sign in nor do anything but read its own
+ * profile, with the ban's reason; undefined when it is in order.
+ */
 export function accountBlock(user: UserRow): string | undefined {
   if (user.deleted) return '账号已注销'
-  if (user.is_banned) return '账号已被封禁'
+  if (user.is_banned) return user.reason ? `账号已被封禁，原因:${user.reason}` : '账号已被封禁'
   if (user.status === DEACTIVATED_STATUS) return '账号已停用'
   return undefined
 }
@@ -66,8 +69,7 @@ export interface NewUser {
   companyName?: string
 }
 
-export function createUser(sql: Sql, user: NewUser): number {
-  const now = Date.now()
+export function createUser(sql: Sql, user: NewUser, now: number): number {
   const systemSeq = sql.get<{ seq: number | null }>(`SELECT MAX(seq_no) AS seq FROM system_messages`)?.seq ?? 0
   return insertedId(
     sql.run(

@@ -55,9 +55,8 @@ const DEMO_WALLETS: DemoWallet[] = [
 const HOUR = 3_600_000
 
 /** Opens the demo wallets: each balance is exactly the sum of its succeeded top-ups. */
-export async function seedDemoWallets(sql: Sql, payPassword = demoPayPassword()): Promise<void> {
+export async function seedDemoWallets(sql: Sql, now: number, payPassword = demoPayPassword()): Promise<void> {
   const hash = await hashPassword(payPassword)
-  const now = Date.now()
   sql.transaction(() => {
     let order = 0
     for (const demo of DEMO_WALLETS) {

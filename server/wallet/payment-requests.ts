@@ -1,13 +1,16 @@
 import type { Sql } from '../db/sql.ts'
+import * as v from 'valibot'
 import { refuse } from '../http/envelope.ts'
 import { MAX_TMP_ID_LENGTH } from '../messages/content.ts'
+import type { Clock } from '../clock.ts'
 
-/** The temporary id every payment carries: the key that makes a repeated request harmless. */
-export function paymentTmpId(value: unknown): string {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value
-  if (typeof text !== 'string' || text === '' || text.length > MAX_TMP_ID_LENGTH) throw refuse.invalid('参数 tmpId 无效')
-  return text
-}
+const TMP_ID_MESSAGE = '参数 tmpId 无效'
+
+/** The temporary id every payment carries (a text, or a whole number read as one): the key that makes a repeated request harmless. */
+export const PAYMENT_TMP_ID = v.pipe(
+  v.union([v.string(), v.pipe(v.number(), v.safeInteger(), v.transform(String))], TMP_ID_MESSAGE),
+  v.check((text) => text !== '' && text.length <= MAX_TMP_ID_LENGTH, TMP_ID_MESSAGE),
+)
 
 /**
  * Remembers the answer of every payment by user and temporary id, so that a
@@ -16,9 +19,11 @@ export function paymentTmpId(value: unknown): string {
  */
 export class PaymentRequests {
   private readonly sql: Sql
+  private readonly clock: Clock
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, clock: Clock) {
     this.sql = sql
+    this.clock = clock
   }
 
   /** The first answer to this request; refuses a reused id that asked for something else. */
@@ -40,7 +45,7 @@ export class PaymentRequests {
       tmpId,
       fingerprint,
       JSON.stringify(result),
-      Date.now(),
+      this.clock.now(),
     )
   }
 }

@@ -14,17 +14,17 @@ export interface Payments {
 
 /** The payment services of one server, made once and shared by its routes and its test interface. */
 export const paymentsOf = oncePerServer((services): Payments => {
-  const { sql, hub, privateStream, groupStream } = services
-  const wallets = new Wallets(sql)
-  const requests = new PaymentRequests(sql)
-  const redPackets = new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream })
-  const transfers = new Transfers(sql, hub, wallets, requests, privateStream)
+  const { sql, hub, privateStream, groupStream, clock } = services
+  const wallets = new Wallets(sql, clock)
+  const requests = new PaymentRequests(sql, clock)
+  const redPackets = new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream }, clock)
+  const transfers = new Transfers(sql, hub, wallets, requests, privateStream, clock)
   return {
     wallets,
     redPackets,
     transfers,
     settleDue: () => {
-      const now = Date.now()
+      const now = clock.now()
       redPackets.settleDue(now)
       transfers.settleDue(now)
     },

@@ -1,5 +1,6 @@
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import type { Services } from '../services.ts'
 import { cents } from './money.ts'
 import { paymentsOf } from './payments.ts'
@@ -23,20 +24,28 @@ export function paymentTestOperations(services: Services): PaymentTestOperations
   }
 }
 
+const PACKET = { body: s.object({ packetNo: s.text('packetNo', { max: 64 }) }) }
+const TRANSFER = { body: s.object({ transferNo: s.text('transferNo', { max: 64 }) }) }
+const BALANCE = {
+  body: s.object({ userId: s.id('userId'), amount: v.union([v.number(), v.string()], '金额格式不正确，最多两位小数') }),
+}
+
 /** The same operations below `/test`. */
 export function registerPaymentTestRoutes(router: Router, ops: PaymentTestOperations): void {
-  const post = (name: string, run: (body: check.JsonRecord) => void) =>
-    router.public('POST', `/test/${name}`, ({ body }) => {
-      run(body)
-      return null
-    })
-  const number = (value: unknown, field: string) => check.text(value, field, { max: 64 })
-
-  post('setBalance', (body) => {
-    const amount = typeof body.amount === 'number' || typeof body.amount === 'string' ? body.amount : ''
-    ops.setBalance(check.id(body.userId, 'userId'), amount)
+  router.public('POST', '/test/setBalance', BALANCE, ({ body }) => {
+    ops.setBalance(body.userId, body.amount)
+    return null
   })
-  post('expireRedPacket', (body) => ops.expireRedPacket(number(body.packetNo, 'packetNo')))
-  post('expireTransfer', (body) => ops.expireTransfer(number(body.transferNo, 'transferNo')))
-  post('refundTransfer', (body) => ops.refundTransfer(number(body.transferNo, 'transferNo')))
+  router.public('POST', '/test/expireRedPacket', PACKET, ({ body }) => {
+    ops.expireRedPacket(body.packetNo)
+    return null
+  })
+  router.public('POST', '/test/expireTransfer', TRANSFER, ({ body }) => {
+    ops.expireTransfer(body.transferNo)
+    return null
+  })
+  router.public('POST', '/test/refundTransfer', TRANSFER, ({ body }) => {
+    ops.refundTransfer(body.transferNo)
+    return null
+  })
 }

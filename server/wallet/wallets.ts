@@ -2,9 +2,10 @@ import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import type { Sql } from '../db/sql.ts'
 import { insertedId } from '../db/sql.ts'
 import { refuse } from '../http/envelope.ts'
-import type { JsonRecord } from '../http/validate.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import { amount } from './money.ts'
+import type { Clock } from '../clock.ts'
 
 export const WALLET_STATUS = { NORMAL: 1, FROZEN: 2, DISABLED: 3 } as const
 
@@ -77,19 +78,49 @@ export interface Entry {
   transferNo?: string
 }
 
-function payPassword(value: unknown, message: string): string {
-  if (typeof value !== 'string' || !PAY_PASSWORD.test(value)) throw refuse.invalid(message)
-  return value
+/** A pay password: six digits, refused with the caller's own text. */
+export function payPassword(message: string) {
+  return v.pipe(v.string(message), v.regex(PAY_PASSWORD, message))
 }
 
-function paging(query: URLSearchParams): { limit: number; offset: number } {
-  const page = Math.max(1, check.cursor(query.get('page'), 'page', 1))
-  const limit = Math.min(MAX_PAGE_SIZE, Math.max(1, check.cursor(query.get('size'), 'size', DEFAULT_PAGE_SIZE)))
-  return { limit, offset: (page - 1) * limit }
+const PAY_PASSWORD_MESSAGE = '支付密码必须为6位数字'
+const SIX_DIGITS = payPassword(PAY_PASSWORD_MESSAGE)
+
+/**
+ * The pay password of a payment. Its form is judged only after the wallet is
+ * known to have one, so that a wallet without one is told to set it first.
+ */
+export const PAY_PASSWORD_FIELD = v.optional(v.string(PAY_PASSWORD_MESSAGE))
+
+export const SET_PAY_PASSWORD = s.object({ payPassword: SIX_DIGITS, confirmPayPassword: SIX_DIGITS })
+
+export const UPDATE_PAY_PASSWORD = s.object({
+  oldPassword: payPassword('旧密码格式不正确'),
+  newPassword: payPassword('新支付密码必须为6位数字'),
+  confirmNewPassword: payPassword('新支付密码必须为6位数字'),
+})
+
+/** A page of a history: pages from 1, sizes clamped to 1..100. */
+const PAGING = {
+  page: v.pipe(v.optional(s.queryNumber('page', 0), '1'), v.transform((page) => Math.max(1, page))),
+  size: v.pipe(
+    v.optional(s.queryNumber('size', 0), String(DEFAULT_PAGE_SIZE)),
+    v.transform((size) => Math.min(MAX_PAGE_SIZE, Math.max(1, size))),
+  ),
 }
 
-function optionalFilter<T extends number>(value: string | null, field: string, allowed: readonly T[]): T | null {
-  return value === null || value === '' ? null : check.oneOf(value, field, allowed)
+export const TRANSACTIONS_QUERY = s.object({
+  ...PAGING,
+  transactionType: v.optional(s.queryOneOf('transactionType', TRANSACTION_TYPES)),
+  status: v.optional(s.queryOneOf('status', TRANSACTION_STATUSES)),
+})
+
+export const RECHARGE_QUERY = s.object(PAGING)
+
+type Paging = { page: number; size: number }
+
+function window({ page, size }: Paging): { limit: number; offset: number } {
+  return { limit: size, offset: (page - 1) * size }
 }
 
 /**
@@ -99,14 +130,16 @@ function optionalFilter<T extends number>(value: string | null, field: string, a
  */
 export class Wallets {
   private readonly sql: Sql
+  private readonly clock: Clock
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, clock: Clock) {
     this.sql = sql
+    this.clock = clock
   }
 
   /** The user's wallet; every account has one, opened empty on first use. */
   wallet(userId: number): WalletRow {
-    this.sql.run(`INSERT OR IGNORE INTO wallets (user_id, created_at) VALUES (?, ?)`, userId, Date.now())
+    this.sql.run(`INSERT OR IGNORE INTO wallets (user_id, created_at) VALUES (?, ?)`, userId, this.clock.now())
     const row = this.sql.get<WalletRow>(`SELECT * FROM wallets WHERE user_id = ?`, userId)
     if (!row) throw new Error(`wallet of user ${userId} vanished`)
     return row
@@ -123,10 +156,9 @@ export class Wallets {
     }
   }
 
-  async setPayPassword(userId: number, body: JsonRecord): Promise<void> {
+  async setPayPassword(userId: number, body: v.InferOutput<typeof SET_PAY_PASSWORD>): Promise<void> {
     if (this.wallet(userId).pay_password_hash !== null) throw refuse.conflict('支付密码已设置')
-    const first = payPassword(body.payPassword, '支付密码必须为6位数字')
-    const second = payPassword(body.confirmPayPassword, '支付密码必须为6位数字')
+    const { payPassword: first, confirmPayPassword: second } = body
     if (first !== second) throw refuse.invalid('两次输入的密码不一致')
     const hash = await hashPassword(first)
     // a second setting that raced this one must not replace it
@@ -139,10 +171,8 @@ export class Wallets {
     if (changed === 0) throw refuse.conflict('支付密码已设置')
   }
 
-  async updatePayPassword(userId: number, body: JsonRecord): Promise<void> {
-    const old = payPassword(body.oldPassword, '旧密码格式不正确')
-    const next = payPassword(body.newPassword, '新支付密码必须为6位数字')
-    const confirm = payPassword(body.confirmNewPassword, '新支付密码必须为6位数字')
+  async updatePayPassword(userId: number, body: v.InferOutput<typeof UPDATE_PAY_PASSWORD>): Promise<void> {
+    const { oldPassword: old, newPassword: next, confirmNewPassword: confirm } = body
     if (next !== confirm) throw refuse.invalid('两次输入的新密码不一致')
     await this.verify(userId, old, '旧密码错误')
     const hash = await hashPassword(next)
@@ -150,9 +180,10 @@ export class Wallets {
   }
 
   /** Refuses unless `value` is the user's pay password; repeated failures lock the wallet's payments for a while. */
-  async checkPayPassword(userId: number, value: unknown): Promise<void> {
+  async checkPayPassword(userId: number, value: string | undefined): Promise<void> {
     if (this.wallet(userId).pay_password_hash === null) throw refuse.noRight(NO_PASSWORD_MESSAGE)
-    await this.verify(userId, payPassword(value, '支付密码必须为6位数字'), '支付密码错误')
+    if (!v.is(SIX_DIGITS, value)) throw refuse.invalid(PAY_PASSWORD_MESSAGE)
+    await this.verify(userId, value, '支付密码错误')
   }
 
   /** Refuses a wallet that may not pay. */
@@ -192,10 +223,10 @@ export class Wallets {
   }
 
   /** The wallet's movements, newest first, optionally of one kind and state. */
-  transactions(userId: number, query: URLSearchParams): Record<string, unknown>[] {
-    const { limit, offset } = paging(query)
-    const type = optionalFilter(query.get('transactionType'), 'transactionType', TRANSACTION_TYPES)
-    const status = optionalFilter(query.get('status'), 'status', TRANSACTION_STATUSES)
+  transactions(userId: number, query: v.InferOutput<typeof TRANSACTIONS_QUERY>): Record<string, unknown>[] {
+    const { limit, offset } = window(query)
+    const type = query.transactionType ?? null
+    const status = query.status ?? null
     const rows = this.sql.all<TransactionRow>(
       `SELECT * FROM wallet_transactions
        WHERE user_id = @userId AND (@type IS NULL OR transaction_type = @type) AND (@status IS NULL OR status = @status)
@@ -217,8 +248,8 @@ export class Wallets {
     }))
   }
 
-  rechargeRecords(userId: number, query: URLSearchParams): Record<string, unknown>[] {
-    const { limit, offset } = paging(query)
+  rechargeRecords(userId: number, query: Paging): Record<string, unknown>[] {
+    const { limit, offset } = window(query)
     const rows = this.sql.all<RechargeRow>(
       `SELECT * FROM recharge_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
       userId,
@@ -270,7 +301,7 @@ export class Wallets {
           toUserId: entry.toUserId ?? null,
           remark: entry.remark ?? '',
           status: entry.status,
-          now: Date.now(),
+          now: this.clock.now(),
           packetNo: entry.packetNo ?? null,
           transferNo: entry.transferNo ?? null,
         },
@@ -281,7 +312,7 @@ export class Wallets {
   private async verify(userId: number, password: string, wrongMessage: string): Promise<void> {
     const wallet = this.wallet(userId)
     if (wallet.pay_password_hash === null) throw refuse.noRight(NO_PASSWORD_MESSAGE)
-    if (wallet.locked_until !== null && wallet.locked_until > Date.now()) throw refuse.noRight(LOCKED_MESSAGE)
+    if (wallet.locked_until !== null && wallet.locked_until > this.clock.now()) throw refuse.noRight(LOCKED_MESSAGE)
     if (await verifyPassword(password, wallet.pay_password_hash)) {
       this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = NULL WHERE user_id = ?`, userId)
       return
@@ -292,7 +323,7 @@ export class Wallets {
         userId,
       )?.failed_attempts ?? 0
     if (attempts >= MAX_FAILED_ATTEMPTS) {
-      this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = ? WHERE user_id = ?`, Date.now() + LOCK_MS, userId)
+      this.sql.run(`UPDATE wallets SET failed_attempts = 0, locked_until = ? WHERE user_id = ?`, this.clock.now() + LOCK_MS, userId)
       throw refuse.noRight(LOCKED_MESSAGE)
     }
     throw refuse.invalid(wrongMessage)

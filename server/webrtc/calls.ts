@@ -120,7 +120,7 @@ export class Calls {
         calleeId: peerId,
         mode: type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice',
         state: 'ringing',
-        startedAt: Date.now(),
+        startedAt: this.services.clock.now(),
       }
       started.ringTimer = setTimeout(() => this.ringExpired(key, started), this.ringTimeoutMs)
       started.ringTimer.unref()
@@ -130,7 +130,7 @@ export class Calls {
       if (type === MESSAGE_TYPE.RTC_ACCEPT && call.calleeId === senderId && call.state === 'ringing') {
         clearTimeout(call.ringTimer)
         call.state = 'active'
-        call.answeredAt = Date.now()
+        call.answeredAt = this.services.clock.now()
       }
     }
     this.services.hub.push(peerId, FRAME.PRIVATE, {
@@ -138,7 +138,7 @@ export class Calls {
       content,
       sendId: senderId,
       recvId: peerId,
-      sendTime: Date.now(),
+      sendTime: this.services.clock.now(),
     })
     if (call && (type in ENDING || type === MESSAGE_TYPE.RTC_HANDUP)) {
       const unanswered = type === MESSAGE_TYPE.RTC_CANCEL && call.state === 'ringing' && content === UNANSWERED
@@ -156,7 +156,7 @@ export class Calls {
       content: reason,
       sendId: senderId,
       recvId: peerId,
-      sendTime: Date.now(),
+      sendTime: this.services.clock.now(),
     })
     this.endPrivate(key, ENDING[MESSAGE_TYPE.RTC_FAILED] as string)
   }
@@ -189,7 +189,7 @@ export class Calls {
     const call = this.groupCalls.get(groupId)
     const push = (to: Iterable<number>, data: string = content) => {
       for (const userId of to) {
-        if (userId !== senderId) this.services.hub.push(userId, FRAME.GROUP, { type, content: data, groupId, sendId: senderId, sendTime: Date.now() })
+        if (userId !== senderId) this.services.hub.push(userId, FRAME.GROUP, { type, content: data, groupId, sendId: senderId, sendTime: this.services.clock.now() })
       }
     }
     if (type === MESSAGE_TYPE.RTC_GROUP_SETUP) {
@@ -256,7 +256,7 @@ export class Calls {
 
   private livePrivate(key: string): PrivateCall | undefined {
     const call = this.privateCalls.get(key)
-    if (call?.state === 'ringing' && Date.now() - call.startedAt >= this.ringTimeoutMs) {
+    if (call?.state === 'ringing' && this.services.clock.now() - call.startedAt >= this.ringTimeoutMs) {
       this.ringExpired(key, call)
       return undefined
     }
@@ -266,7 +266,7 @@ export class Calls {
   /** Nobody answered: both pages are told to stop ringing, and the call leaves its record. */
   private ringExpired(key: string, call: PrivateCall): void {
     if (this.privateCalls.get(key) !== call || call.state !== 'ringing') return
-    const signal = { type: MESSAGE_TYPE.RTC_CANCEL, content: UNANSWERED, sendTime: Date.now() }
+    const signal = { type: MESSAGE_TYPE.RTC_CANCEL, content: UNANSWERED, sendTime: this.services.clock.now() }
     this.services.hub.push(call.calleeId, FRAME.PRIVATE, { ...signal, sendId: call.callerId, recvId: call.calleeId })
     this.services.hub.push(call.callerId, FRAME.PRIVATE, { ...signal, sendId: call.calleeId, recvId: call.callerId })
     this.endPrivate(key, UNANSWERED)
@@ -274,7 +274,7 @@ export class Calls {
 
   /** A hang-up after an answer records the talk time; every other end its own word. */
   private outcome(call: PrivateCall, type: number): string {
-    if (type === MESSAGE_TYPE.RTC_HANDUP && call.answeredAt !== undefined) return duration(Date.now() - call.answeredAt)
+    if (type === MESSAGE_TYPE.RTC_HANDUP && call.answeredAt !== undefined) return duration(this.services.clock.now() - call.answeredAt)
     return ENDING[type] ?? ENDING[MESSAGE_TYPE.RTC_CANCEL] as string
   }
 

@@ -1,10 +1,11 @@
 import { MESSAGE_TYPE } from '../messages/kinds.ts'
 import type { Router } from '../http/router.ts'
-import * as check from '../http/validate.ts'
+import * as s from '../http/schema.ts'
+import * as v from 'valibot'
 import type { Services } from '../services.ts'
 import { callsOf, RING_TIMEOUT_MS, type CallMode } from './calls.ts'
 
-const MODES: readonly CallMode[] = ['voice', 'video']
+const MODES = ['voice', 'video'] as const satisfies readonly CallMode[]
 
 export interface CallTestOperations {
   /** Rings `calleeId` as `callerId` would from the call screen. */
@@ -24,18 +25,28 @@ export function callTestOperations(services: Services): CallTestOperations {
   }
 }
 
+const PRIVATE_CALL = {
+  body: s.object({
+    callerId: s.id('callerId'),
+    calleeId: s.id('calleeId'),
+    mode: v.optional(v.picklist(MODES, '参数 mode 无效'), 'voice'),
+  }),
+}
+const GROUP_CALL = {
+  body: s.object({ groupId: s.id('groupId'), inviterId: s.id('inviterId'), invitedIds: s.idList('invitedIds', 500) }),
+}
+
 export function registerCallTestRoutes(router: Router, ops: CallTestOperations): void {
-  router.public('POST', '/test/call/private', ({ body }) => {
-    const mode = MODES.find((name) => name === body.mode) ?? 'voice'
-    ops.startPrivateCall(check.id(body.callerId, 'callerId'), check.id(body.calleeId, 'calleeId'), mode)
+  router.public('POST', '/test/call/private', PRIVATE_CALL, ({ body }) => {
+    ops.startPrivateCall(body.callerId, body.calleeId, body.mode)
     return null
   })
-  router.public('POST', '/test/call/group', ({ body }) => {
-    ops.startGroupCall(check.id(body.groupId, 'groupId'), check.id(body.inviterId, 'inviterId'), check.idList(body.invitedIds, 'invitedIds', 500))
+  router.public('POST', '/test/call/group', GROUP_CALL, ({ body }) => {
+    ops.startGroupCall(body.groupId, body.inviterId, body.invitedIds)
     return null
   })
-  router.public('POST', '/test/call/ring-timeout', ({ body }) => {
-    ops.setRingTimeout(check.integer(body.ms, 'ms', 100, RING_TIMEOUT_MS))
+  router.public('POST', '/test/call/ring-timeout', { body: s.object({ ms: s.count('ms', 100, RING_TIMEOUT_MS) }) }, ({ body }) => {
+    ops.setRingTimeout(body.ms)
     return null
   })
 }

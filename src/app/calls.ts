@@ -45,7 +45,7 @@ export function routePrivateCall(app: HarbexApp, friend: FriendLike, message: Me
   if (setup && topRoute() !== PRIVATE_CALL_PAGE) {
     const mode = message.type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
     open(`/${PRIVATE_CALL_PAGE}?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(friend))}&isHost=false`)
-    app.createNotifyMessage?.(friend.showNickName ?? '', message)
+    app.createNotifyMessage(friend.showNickName ?? '', message)
     delay = OPENED_EVENT_DELAY
   }
   emitLater(app, 'WS_RTC_PRIVATE', message, delay)
@@ -61,7 +61,7 @@ export function routeGroupCall(app: HarbexApp, group: GroupLike, message: Messag
       `userInfos=${encodeURIComponent(message.content ?? '')}`,
     ].join('&')
     open(`/${GROUP_CALL_PAGE}?${query}`)
-    app.createNotifyMessage?.(group.showGroupName ?? '', message)
+    app.createNotifyMessage(group.showGroupName ?? '', message)
     delay = OPENED_EVENT_DELAY
   }
   emitLater(app, 'WS_RTC_GROUP', message, delay)

@@ -91,9 +91,9 @@ export function channelDuty(app: HarbexApp): ChannelDuty {
       const followUp = (): void => {
         if (!app._isCurrent(session)) return
         void app.pullOfflineMessage(true)
-        app.refreshFriendBadge?.()
-        app.refreshChatBadge?.()
-        app.reportCid?.()
+        app.refreshFriendBadge()
+        app.refreshChatBadge()
+        app.reportCid()
       }
       const stale = app._lastReloadTime === 0 || Date.now() - app._lastReloadTime >= RELOAD_LISTS_AFTER
       if (!stale) {

@@ -2,13 +2,18 @@ import type { Pinia } from 'pinia'
 import { shallowRef } from 'vue'
 import { wssocket, type WsSocket } from '../common/wssocket'
 import { useChatStore } from '../store/chat'
+import { autoCheckVersion } from '../common/upgrade'
 import { useConfigStore } from '../store/config'
+import { useDraftStore } from '../store/drafts'
 import { useFriendStore } from '../store/friend'
 import { useGroupStore } from '../store/group'
+import { useSearchStore } from '../store/search'
+import { refreshChatBadge, refreshFriendBadge } from '../store/tabbar-badge'
 import { useUserStore } from '../store/user'
 import { channelDuty } from './channel'
 import { dispatchDuty } from './dispatch'
 import { foregroundDuty } from './foreground'
+import { notificationsDuty } from './notifications'
 import { emptyQueue } from './message-queue'
 import { pollingDuty } from './polling'
 import { pullDuty } from './pull'
@@ -65,7 +70,9 @@ export interface CreateAppOptions {
 export function createApp(options: CreateAppOptions = {}): HarbexApp {
   const channel = options.channel ?? wssocket
   // Looked up once, on first use (launch attaches them): handlers reach the
-  // stores for every message, and each lookup has a cost of its own.
+  // stores for every message, and each lookup has a cost of its own. The
+  // search index and the drafts start with the rest and follow the signed-in
+  // user from then on.
   let attached: Omit<AppStores, 'channel'> | undefined
   const attach = (): Omit<AppStores, 'channel'> =>
     (attached ??= {
@@ -74,6 +81,8 @@ export function createApp(options: CreateAppOptions = {}): HarbexApp {
       configStore: useConfigStore(options.pinia),
       friendStore: useFriendStore(options.pinia),
       groupStore: useGroupStore(options.pinia),
+      searchStore: useSearchStore(options.pinia),
+      draftStore: useDraftStore(options.pinia),
     })
   const stores = {
     get chatStore() {
@@ -90,6 +99,12 @@ export function createApp(options: CreateAppOptions = {}): HarbexApp {
     },
     get groupStore() {
       return attach().groupStore
+    },
+    get searchStore() {
+      return attach().searchStore
+    },
+    get draftStore() {
+      return attach().draftStore
     },
     channel,
   }
@@ -111,6 +126,8 @@ export function createApp(options: CreateAppOptions = {}): HarbexApp {
     dispatchDuty(app),
     receiptDuty(app),
     pullDuty(app),
+    notificationsDuty(app),
+    { autoCheckVersion, refreshChatBadge, refreshFriendBadge },
   )
   return app
 }

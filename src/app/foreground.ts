@@ -8,7 +8,7 @@ export function foregroundDuty(app: HarbexApp): ForegroundDuty {
   return {
     onShow(): void {
       app.isInBackGroup = false
-      if (app.isPushModule) app.clearNotifications?.()
+      if (app.isPushModule) app.clearNotifications()
       if (app._bgTime && appReady(app) && Date.now() - app._bgTime >= app._fgPullMinInterval) {
         void app.pullOfflineMessage(true)
       }

@@ -91,8 +91,8 @@ function insertGroupMessage(app: HarbexApp, group: GroupLike, message: MessageIn
     !isNew ||
     silencedGroup || chat.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED
   if (quiet) return
-  app.createNotifyMessage?.(group.showGroupName ?? '', message)
-  app.playAudioTip?.()
+  app.createNotifyMessage(group.showGroupName ?? '', message)
+  app.playAudioTip()
 }
 
 export function handleGroupMessage(app: HarbexApp, raw: MessageInfo): void {

@@ -1,6 +1,6 @@
+import { platform } from '../platform'
 import type { MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
-import { nextTurn } from './next-turn'
 import type { HarbexApp, QueueChannel } from './types'
 
 const logger = createLogger('app/queue')
@@ -49,7 +49,7 @@ function runTurn(app: HarbexApp): void {
 
 function scheduleTurn(app: HarbexApp): void {
   if (app._asyncMessageTimer) return
-  app._asyncMessageTimer = nextTurn(() => {
+  app._asyncMessageTimer = platform().turn.nextTurn(() => {
     try {
       runTurn(app)
     } catch (error) {

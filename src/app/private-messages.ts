@@ -103,8 +103,8 @@ function insertPrivateMessage(app: HarbexApp, friend: FriendLike, message: Messa
     !(msgType.isNormal(message.type) || isMissedCall(message)) ||
     message.status === MESSAGE_STATUS.READED
   if (quiet) return
-  app.createNotifyMessage?.(friend.showNickName ?? '', message)
-  app.playAudioTip?.()
+  app.createNotifyMessage(friend.showNickName ?? '', message)
+  app.playAudioTip()
 }
 
 /** One pushed (or replayed) private message or event. */

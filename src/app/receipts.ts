@@ -1,7 +1,7 @@
+import { platform } from '../platform'
 import type { MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { groupKey } from './conversations'
-import { nextTurn } from './next-turn'
 import type { GroupReceipt, HarbexApp, ReceiptChannel, ReceiptDuty } from './types'
 
 const logger = createLogger('app/receipts')
@@ -27,7 +27,7 @@ export function receiptDuty(app: HarbexApp): ReceiptDuty {
   }
 
   function scheduleChunk(): void {
-    app._receiptChunkTimer = nextTurn(() => {
+    app._receiptChunkTimer = platform().turn.nextTurn(() => {
       app._receiptChunkTimer = undefined
       app._processReceiptsChunked()
     })

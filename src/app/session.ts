@@ -4,6 +4,7 @@ import { hasStoredLogin, loginTokensLoaded, loginTokensReady, readLoginInfo, rem
 import { markSessionEnded, renewLoginInfo, setSessionEndHandler } from '../common/request'
 import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
+import { forgetTab } from '../store/last-tab'
 import type { UserInfo } from '../store/user'
 import { cursor } from './cursors'
 import { clearQueue } from './message-queue'
@@ -110,13 +111,13 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       const started = Date.now()
       setSessionEndHandler(() => app.exit())
       void loginTokensReady()
-      app.checkPushModule?.()
-      removeSync('lastSelectedTab')
+      app.checkPushModule()
+      forgetTab()
       applyCachedSystemConfig()
       preloadChats(started)
       platform().runtime.closeSplash()
       if (platform().system.get().platform === 'ios') {
-        setTimeout(() => app.requestAllIOSPermissionsOnLaunch?.(), IOS_PERMISSION_DELAY)
+        setTimeout(() => app.requestAllIOSPermissionsOnLaunch(), IOS_PERMISSION_DELAY)
       }
       watchLifecycle()
       void app.checkLoginStatus()
@@ -129,7 +130,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
 
     async checkLoginStatus(): Promise<void> {
       const session = app._session
-      app.autoCheckVersion?.()
+      app.autoCheckVersion()
       if (!loginTokensLoaded()) await loginTokensReady()
       let loginInfo = readLoginInfo()
       if (loginInfo?._baseUrl && loginInfo._baseUrl !== settings.BASE_URL) {
@@ -170,12 +171,12 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       loading.then(
         () => {
           if (!app._isCurrent(session)) return
-          app.initPush?.()
-          app.initKeepLive?.()
+          app.initPush()
+          app.initKeepLive()
           setTimeout(() => {
             if (!app._isCurrent(session)) return
-            app.refreshFriendBadge?.()
-            app.refreshChatBadge?.()
+            app.refreshFriendBadge()
+            app.refreshChatBadge()
           }, BADGE_DELAY)
         },
         (reason: unknown) => {
@@ -254,10 +255,10 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       clearQueue(app)
       app._wsBufferActive = false
       // Withdrawn while the tokens still sign the request, however the session ended.
-      app.removeCid?.()
+      app.removeCid()
       markSessionEnded()
       removeLoginInfo()
-      removeSync('lastSelectedTab')
+      forgetTab()
       relaunchSignIn()
       app.unloadStore()
     },

@@ -2,10 +2,12 @@ import type { MessageInfo } from '../common/enums'
 import type { WsSocket } from '../common/wssocket'
 import type { useChatStore } from '../store/chat'
 import type { useConfigStore } from '../store/config'
+import type { useDraftStore } from '../store/drafts'
 import type { useFriendStore } from '../store/friend'
 import type { useGroupStore } from '../store/group'
+import type { useSearchStore } from '../store/search'
 import type { useUserStore } from '../store/user'
-import type { CancelTurn } from './next-turn'
+import type { CancelTurn } from '../platform'
 
 export type QueueChannel = 'private' | 'group' | 'system'
 export type ReceiptChannel = 'private' | 'group'
@@ -75,6 +77,9 @@ export interface AppStores {
   readonly configStore: ReturnType<typeof useConfigStore>
   readonly friendStore: ReturnType<typeof useFriendStore>
   readonly groupStore: ReturnType<typeof useGroupStore>
+  /** Follows the conversations from launch on, so a search finds what came before it was opened. */
+  readonly searchStore: ReturnType<typeof useSearchStore>
+  readonly draftStore: ReturnType<typeof useDraftStore>
   readonly channel: WsSocket
 }
 
@@ -134,11 +139,8 @@ export interface PullDuty {
   _batchHandleGroupMsgs(messages: MessageInfo[]): number | undefined
 }
 
-/**
- * Duties served by other modules (notifications and push, the version check,
- * the tab-bar badges). Each runs only once installed on the object.
- */
-export interface PluggedDuties {
+/** Duties served by other modules: notifications and push, the version check, the tab-bar badges. */
+export interface ServedDuties {
   checkPushModule: () => void
   initPush: () => void
   initKeepLive: () => void
@@ -166,4 +168,4 @@ export type HarbexApp = AppState &
   DispatchDuty &
   ReceiptDuty &
   PullDuty &
-  Partial<PluggedDuties>
+  ServedDuties

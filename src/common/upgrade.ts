@@ -220,16 +220,11 @@ function trustedSource(url: string): boolean {
   }
 }
 
-async function sha256Hex(blob: Blob): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', await blob.arrayBuffer())
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** The downloaded package is the announced one: its size, and its digest when one was announced. */
 async function verifyPackage(path: string, info: VersionInfo): Promise<void> {
   const blob = await platform().upload.readBlobRef(path)
   if (!info.fileSize || blob.size !== info.fileSize) throw new Error(`安装包大小 ${blob.size} 与公告 ${String(info.fileSize)} 不符`)
-  if (info.sha256 !== undefined && (await sha256Hex(blob)) !== info.sha256) throw new Error('安装包摘要与公告不符')
+  if (info.sha256 !== undefined && (await platform().digest.sha256Hex(blob)) !== info.sha256) throw new Error('安装包摘要与公告不符')
 }
 
 async function hotUpdate(url: string, info: VersionInfo): Promise<void> {

@@ -1,14 +1,4 @@
-import { platform } from '../platform'
-import { createLogger } from '../common/logger'
-
-const logger = createLogger('navigation')
-
-/** Opens a page over the current one; a page that cannot be opened is only logged. */
-export function openPage(url: string): void {
-  platform()
-    .nav.navigateTo(url)
-    .catch((error: unknown) => logger.warn('打开页面失败:', url, error))
-}
+export { openPage } from '../components/open-page'
 
 /** A query value percent-decoded; a malformed value reads as empty rather than half-decoded. */
 export function queryValue(query: Readonly<Record<string, string>>, key: string): string {

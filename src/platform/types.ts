@@ -23,6 +23,24 @@ export interface FrameScheduler {
   nextFrame(fn: () => void): void
 }
 
+export interface Digest {
+  /** The SHA-256 of the bytes, as lower-case hex. */
+  sha256Hex(data: Blob): Promise<string>
+}
+
+/** Undoes a scheduled turn that has not run yet. */
+export type CancelTurn = () => void
+
+export interface TurnScheduler {
+  /**
+   * Runs `fn` on the next turn of the event loop, letting I/O and rendering
+   * run in between, without the clamp a 0 ms timer has (1 ms in Node, 4 ms
+   * for nested browser timers), which would cap a burst of pushed messages
+   * at a few thousand a second.
+   */
+  nextTurn(fn: () => void): CancelTurn
+}
+
 export interface AppLifecycle {
   onShow(handler: () => void): Off
   onHide(handler: () => void): Off
@@ -412,6 +430,8 @@ export interface Platform {
   random: Random
   log: LogSink
   frame: FrameScheduler
+  turn: TurnScheduler
+  digest: Digest
   app: AppLifecycle
   nav: Navigator
   events: AppEvents

@@ -19,8 +19,11 @@ function updateBadge(tabId: string, count: number): void {
   badges[tabId] = count
   const configStore = useConfigStore()
   const current = configStore.tabbarConfig
-  if (!current.tabs.some((tab) => tab.id === tabId)) return
+  const shown = current.tabs.find((tab) => tab.id === tabId)
+  if (!shown) return
   const text = badgeText(count)
+  // a burst moves the count every turn; the tabs are rebuilt only when the text changes
+  if (shown.badge === text) return
   const tabs = current.tabs.map((tab) => {
     if (tab.id !== tabId) return tab
     const { badge: _previous, ...rest } = tab

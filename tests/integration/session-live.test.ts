@@ -80,8 +80,10 @@ describe('live messages', () => {
     await again.launch()
     await again.until((s) => s.pulling && s.connected, 'the relaunched phone pulling')
     for (const n of [4, 5]) await sendPrivate(alice.phone, bob.userId, `missed ${n}`)
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const during = await again.snapshot()
+    const during = await again.until(
+      (s) => ['missed 4', 'missed 5'].every((text) => s.heldPrivate.includes(text)),
+      'the two pushes held back during the pull',
+    )
     expect(during.pulling).toBe(true)
     expect([1, 2, 3, 4, 5].flatMap((n) => withContent(during, 'PRIVATE', alice.userId, `missed ${n}`))).toEqual([])
 

@@ -2,16 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import type { LoginRecord } from '../../server/auth/tokens.ts'
-import { ALICE, call, Client, login, start } from './support.ts'
+import { ManualClock } from '../../server/clock.ts'
+import { ALICE, call, Client, login, PASSWORD, start } from './support.ts'
 
 let server: RunningServer
 afterEach(() => server?.close())
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 describe('envelope and tokens', () => {
   it('tells a missing or unknown token (400) from an expired one (401), always with HTTP 200', async () => {
-    server = await start({ accessTokenTtlMs: 150 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 150, clock })
     const record = await login(server, 'alice')
     expect(record).toMatchObject({ userId: ALICE, terminal: 1 })
     expect((await call(server, '/user/self', { token: record.accessToken })).body.code).toBe(200)
@@ -20,15 +20,18 @@ describe('envelope and tokens', () => {
       const { status, body } = await call(server, '/user/self', { token })
       expect([status, body.code]).toEqual([200, 400])
     }
-    await sleep(200)
+    clock.advance(149)
+    expect((await call(server, '/user/self', { token: record.accessToken })).body.code).toBe(200)
+    clock.advance(1)
     const expired = await call(server, '/user/self', { token: record.accessToken })
     expect([expired.status, expired.body.code]).toEqual([200, 401])
   })
 
   it('lets public endpoints ignore a stale or garbage access token', async () => {
-    server = await start({ accessTokenTtlMs: 50 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 50, clock })
     const record = await login(server, 'alice')
-    await sleep(80)
+    clock.advance(80)
     for (const path of ['/system/config', '/system/config/mallShow', '/system/latestVersion?os=2', '/system/tabbar-config']) {
       for (const token of [record.accessToken, 'garbage']) {
         expect((await call(server, path, { token })).body.code, path).toBe(200)
@@ -78,15 +81,17 @@ describe('envelope and tokens', () => {
     expect([body.code, body.message]).toEqual([422, '用户名或密码错误'])
   })
 
-  it('lets a blocked account read only its own profile', async () => {
+  it.each([
+    ['deleted', 'dave', '账号已注销'],
+    ['banned', 'erin', '账号已被封禁，原因:发布违规内容'],
+    ['deactivated', 'frank', '账号已停用'],
+  ])('refuses the sign-in of a %s account with its reason and issues no token', async (_, userName, message) => {
     server = await start()
-    const record = await login(server, 'frank')
-    const self = await call<{ status: number }>(server, '/user/self', { token: record.accessToken })
-    expect(self.body.data.status).toBe(1)
-    const friends = await call(server, '/friend/list', { token: record.accessToken })
-    expect([friends.body.code, friends.body.message]).toEqual([403, '账号已停用'])
-    const socket = await Client.connect(server, record.accessToken)
-    expect(socket.closeCode).toBe(4000)
+    const { status, body } = await call(server, '/login', { method: 'POST', body: { userName, password: PASSWORD, terminal: 1, deviceId: 'd' } })
+    expect([status, body.code, body.message, body.data]).toEqual([200, 403, message, null])
+    // the account's state is told only to someone who knows its password
+    const wrong = await call(server, '/login', { method: 'POST', body: { userName, password: 'wrong', terminal: 1, deviceId: 'd' } })
+    expect([wrong.body.code, wrong.body.message]).toEqual([422, '用户名或密码错误'])
   })
 
   it('bans a user: the reason is pushed, the sockets close and the tokens stop working', async () => {
@@ -99,9 +104,8 @@ describe('envelope and tokens', () => {
     expect(banned).not.toHaveProperty('seqNo')
     await socket.waitFor(() => socket.closeCode !== undefined)
     expect((await call(server, '/user/self', { token: record.accessToken })).body.code).toBe(400)
-    const again = await login(server, 'bob')
-    const self = await call<{ isBanned: boolean; reason: string }>(server, '/user/self', { token: again.accessToken })
-    expect(self.body.data).toMatchObject({ isBanned: true, reason: '违规发言' })
+    const again = await call(server, '/login', { method: 'POST', body: { userName: 'bob', password: PASSWORD, terminal: 1, deviceId: 'bob-phone' } })
+    expect([again.body.code, again.body.message]).toEqual([403, '账号已被封禁，原因:违规发言'])
   })
 
   it('registers a user who can then sign in, and refuses the same name twice', async () => {
@@ -151,13 +155,14 @@ describe('faults', () => {
 
 describe('channel log-in', () => {
   it('closes a socket with an unknown token (4000) or an expired one (4001), and answers heartbeats', async () => {
-    server = await start({ accessTokenTtlMs: 100 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 100, clock })
     const record = await login(server, 'alice')
     const live = await Client.connect(server, record.accessToken)
     live.send({ cmd: 1, data: {} })
     await live.next(1)
     expect((await Client.connect(server, 'unknown')).closeCode).toBe(4000)
-    await sleep(150)
+    clock.advance(100)
     expect((await Client.connect(server, record.accessToken)).closeCode).toBe(4001)
     live.close()
   })

@@ -1,14 +1,12 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import type { LoginRecord } from '../../server/auth/tokens.ts'
+import { ManualClock } from '../../server/clock.ts'
 import { CAROL, Client, call, login, PASSWORD, start } from './support.ts'
 
 let server: RunningServer
-afterEach(async () => {
-  vi.useRealTimers()
-  await server?.close()
-})
+afterEach(() => server?.close())
 
 async function signIn(userName: string, deviceId: string, terminal = 1) {
   return call<LoginRecord & { needDeviceAuth?: boolean }>(server, '/login', {
@@ -87,7 +85,8 @@ describe('device authorisation', () => {
   })
 
   it('expires a code after 120 s, answers EXPIRED for unknown codes, and a new code replaces the old one', async () => {
-    server = await start()
+    const clock = new ManualClock()
+    server = await start({ clock })
     await login(server, 'carol', 1, 'carol-old')
     await signIn('carol', 'carol-new')
     const old = (await generate('carol-new')).body.data.qrCode
@@ -95,10 +94,9 @@ describe('device authorisation', () => {
     expect((await status(old)).body.data).toEqual({ status: 'EXPIRED' })
     expect((await status('no-such-code')).body.data).toEqual({ status: 'EXPIRED' })
 
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
-    vi.setSystemTime(Date.now() + 119_000)
+    clock.advance(119_000)
     expect((await status(fresh)).body.data).toEqual({ status: 'WAITING' })
-    vi.setSystemTime(Date.now() + 1_000)
+    clock.advance(1_000)
     expect((await status(fresh)).body.data).toEqual({ status: 'EXPIRED' })
   })
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
+import { ManualClock } from '../../server/clock.ts'
 import { login, start, type Envelope } from './support.ts'
 
 let server: RunningServer
@@ -103,9 +104,10 @@ describe('uploads', () => {
   })
 
   it('answers an expired token with envelope 401 under HTTP 200', async () => {
-    server = await start({ accessTokenTtlMs: 1 })
+    const clock = new ManualClock()
+    server = await start({ accessTokenTtlMs: 1, clock })
     const { accessToken } = await login(server, 'alice')
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    clock.advance(1)
     const { status, body } = await upload('/file/upload', MP3, 'a.mp3', accessToken)
     expect([status, body.code]).toEqual([200, 401])
   })

@@ -61,13 +61,14 @@ describe('invitations', () => {
 
   it('notes an invitation only for a known code that is not the user’s own, once per user', () => {
     const sql = openDatabase(':memory:')
-    const user = (userName: string) => createUser(sql, { userName, passwordHash: 'x', nickName: userName })
+    const now = Date.now()
+    const user = (userName: string) => createUser(sql, { userName, passwordHash: 'x', nickName: userName }, now)
     const [inviter, invitee, other] = [user('ivy'), user('jack'), user('kim')]
-    const code = invitationCodeOf(sql, inviter)
-    expect(recordInvitation(sql, invitee, 'NOSUCHCD')).toBe(false)
-    expect(recordInvitation(sql, inviter, code)).toBe(false)
-    expect(recordInvitation(sql, invitee, ` ${code.toLowerCase()} `)).toBe(true)
-    recordInvitation(sql, invitee, invitationCodeOf(sql, other))
+    const code = invitationCodeOf(sql, inviter, now)
+    expect(recordInvitation(sql, invitee, 'NOSUCHCD', now)).toBe(false)
+    expect(recordInvitation(sql, inviter, code, now)).toBe(false)
+    expect(recordInvitation(sql, invitee, ` ${code.toLowerCase()} `, now)).toBe(true)
+    recordInvitation(sql, invitee, invitationCodeOf(sql, other, now), now)
     expect(invitationRecords(sql, inviter).records.map((r) => [r.userId, r.status])).toEqual([[invitee, 1]])
     expect(invitationRecords(sql, other).directUserCount).toBe(0)
     sql.close()

@@ -1,13 +1,15 @@
 // @vitest-environment node
+import * as v from 'valibot'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelHub } from '../../server/channel/hub.ts'
 import { openDatabase } from '../../server/db/schema.ts'
 import type { Sql } from '../../server/db/sql.ts'
+import { systemClock } from '../../server/clock.ts'
 import { GroupStream } from '../../server/messages/group-stream.ts'
 import { PrivateStream } from '../../server/messages/private-stream.ts'
-import { RedPackets } from '../../server/redpacket/red-packets.ts'
+import { PACKET_REQUEST, RedPackets } from '../../server/redpacket/red-packets.ts'
 import { seedDemoData } from '../../server/seed.ts'
-import { Transfers } from '../../server/transfer/transfers.ts'
+import { TRANSFER_REQUEST, Transfers } from '../../server/transfer/transfers.ts'
 import { findUser } from '../../server/users/users.ts'
 import { PaymentRequests } from '../../server/wallet/payment-requests.ts'
 import { Wallets } from '../../server/wallet/wallets.ts'
@@ -19,17 +21,17 @@ afterEach(() => sql?.close())
 
 async function payments() {
   sql = openDatabase(':memory:')
-  await seedDemoData(sql, PASSWORD)
+  await seedDemoData(sql, PASSWORD, systemClock.now())
   const hub = new ChannelHub()
-  const wallets = new Wallets(sql)
-  const requests = new PaymentRequests(sql)
-  const privateStream = new PrivateStream(sql, hub)
-  const groupStream = new GroupStream(sql, hub)
+  const wallets = new Wallets(sql, systemClock)
+  const requests = new PaymentRequests(sql, systemClock)
+  const privateStream = new PrivateStream(sql, hub, systemClock)
+  const groupStream = new GroupStream(sql, hub, systemClock)
   return {
     db: sql,
     wallets,
-    redPackets: new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream }),
-    transfers: new Transfers(sql, hub, wallets, requests, privateStream),
+    redPackets: new RedPackets(sql, hub, wallets, requests, { privateStream, groupStream }, systemClock),
+    transfers: new Transfers(sql, hub, wallets, requests, privateStream, systemClock),
   }
 }
 
@@ -55,8 +57,17 @@ describe('a payment that fails halfway', () => {
     if (!alice) throw new Error('no demo user')
     const before = ledger(db)
     breakMessages(db)
-    const packet = { packetType: 2, totalAmount: 5, totalCount: 3, chatType: 2, targetId: DEMO_GROUP, payPassword: PAY_PASSWORD, tmpId: '1' }
-    const transfer = { toUserId: BOB, amount: 5, remark: '', payPassword: PAY_PASSWORD, tmpId: '2' }
+    // the requests as their routes read them
+    const packet = v.parse(PACKET_REQUEST, {
+      packetType: 2,
+      totalAmount: 5,
+      totalCount: 3,
+      chatType: 2,
+      targetId: DEMO_GROUP,
+      payPassword: PAY_PASSWORD,
+      tmpId: '1',
+    })
+    const transfer = v.parse(TRANSFER_REQUEST, { toUserId: BOB, amount: 5, remark: '', payPassword: PAY_PASSWORD, tmpId: '2' })
     await expect(redPackets.send(alice, packet)).rejects.toThrow('disk full')
     await expect(transfers.send(alice, transfer)).rejects.toThrow('disk full')
     expect(ledger(db)).toEqual(before)

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
+import { ManualClock } from '../../server/clock.ts'
+import { TRANSFER_EXPIRY_MS } from '../../server/transfer/transfers.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
 import { ALICE, BOB, CAROL, Client } from './support.ts'
 import { balance, get, PAY_PASSWORD, post, startWithPayers, tmpId, type Payers, type Row } from './wallet-support.ts'
@@ -85,6 +87,20 @@ describe('a transfer', () => {
     const [refund, original] = await rows(t.alice)
     expect(refund).toMatchObject({ transactionType: 5, direction: 2, amount: 100, remark: '转账过期退款' })
     expect(original).toMatchObject({ transactionType: 1, status: 4, statusDesc: '已退款' })
+  })
+
+  it('runs out by the server clock 24 hours after it is sent, and the next request pays it back', async () => {
+    const clock = new ManualClock()
+    // the sessions outlive the wait
+    ;({ server, t } = await startWithPayers({ clock, accessTokenTtlMs: 2 * TRANSFER_EXPIRY_MS }))
+    const taken = (await send(t.alice, transfer({ amount: 10 }))).data.transferNo
+    const lapsed = (await send(t.alice, transfer({ amount: 100 }))).data.transferNo
+    clock.advance(TRANSFER_EXPIRY_MS - 1)
+    expect((await take(t.bob, taken)).code).toBe(200)
+    clock.advance(1)
+    expect(await take(t.bob, lapsed)).toMatchObject({ code: 409, message: '转账已过期' })
+    expect(await balance(server, t.alice)).toBe(990)
+    expect((await detail(t.alice, lapsed)).data).toMatchObject({ status: 3, refundTime: clock.now() })
   })
 
   it('answers a repeated temporary id with the first result', async () => {

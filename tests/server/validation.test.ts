@@ -104,9 +104,9 @@ describe('static client', () => {
     ['/', 200, 'text/html', 'Harbex'],
     ['/pages/chat/chat-box', 200, 'text/html', 'Harbex'],
     ['/app.js', 200, 'text/javascript', 'console'],
-    ['/missing.js', 404, 'text/plain', ''],
-    ['/..%2fsecret.txt', 404, 'text/plain', ''],
-    ['/%2e%2e/secret.txt', 404, 'text/plain', ''],
+    ['/missing.js', 404, 'application/json', '资源不存在'],
+    ['/..%2fsecret.txt', 404, 'application/json', '资源不存在'],
+    ['/%2e%2e/secret.txt', 404, 'application/json', '资源不存在'],
     ['/..%2f..%2f..%2fetc%2fpasswd', 200, 'text/html', 'Harbex'],
   ])('GET %s answers %i %s', async (path, status, type, text) => {
     const answer = await raw(path)

@@ -1,4 +1,4 @@
-import type { RunningServer } from '../../server/app.ts'
+import type { RunningServer, StartOptions } from '../../server/app.ts'
 import { accessTokens, call, start, strangerToken, type Envelope } from './support.ts'
 
 export const PAY_PASSWORD = '123456'
@@ -13,8 +13,8 @@ export interface Payers {
   grace: string
 }
 
-export async function startWithPayers(): Promise<{ server: RunningServer; t: Payers }> {
-  const server = await start()
+export async function startWithPayers(options: StartOptions = {}): Promise<{ server: RunningServer; t: Payers }> {
+  const server = await start(options)
   const grace = await strangerToken(server)
   const { alice, bob, carol } = await accessTokens(server, ['alice', 'bob', 'carol'])
   return { server, t: { alice, bob, carol, grace } }

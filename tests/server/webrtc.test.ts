@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../../server/app.ts'
+import type { RunningServer, StartOptions } from '../../server/app.ts'
+import { ManualClock } from '../../server/clock.ts'
+import { RING_TIMEOUT_MS } from '../../server/webrtc/calls.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
 import { ALICE, BOB, CAROL, call, Client, DEMO_GROUP, login, start } from './support.ts'
 
@@ -11,8 +13,8 @@ afterEach(async () => {
   await server?.close()
 })
 
-async function pair() {
-  server = await start()
+async function pair(options: StartOptions = {}) {
+  server = await start(options)
   const [alice, bob] = await Promise.all([login(server, 'alice'), login(server, 'bob')])
   const bobSocket = await Client.connect(server, bob.accessToken)
   clients.push(bobSocket)
@@ -39,6 +41,21 @@ describe('private call signalling', () => {
     const [record] = await bobSocket.next(3, MESSAGE_TYPE.ACT_RT_VIDEO)
     expect(record).toMatchObject({ content: '已取消', sendId: ALICE, recvId: BOB })
     expect((await call(server, `/webrtc/private/info?uid=${ALICE}`, { token: bob.accessToken })).body.data).toEqual({ isChating: false })
+  })
+
+  it('stops ringing a call nobody answers once the ring time has passed on the server clock, with one record', async () => {
+    const clock = new ManualClock()
+    const { alice, bob, bobSocket } = await pair({ clock })
+    await signal(alice.accessToken, BOB, MESSAGE_TYPE.RTC_SETUP_VOICE)
+    const pending = () => call(server, '/webrtc/private/pending', { token: bob.accessToken })
+    clock.advance(RING_TIMEOUT_MS - 1)
+    expect((await pending()).body.data).toMatchObject({ isChating: true, sendId: ALICE })
+    clock.advance(1)
+    expect((await pending()).body.data).toEqual({ isChating: false })
+    const [record] = await bobSocket.next(3, MESSAGE_TYPE.ACT_RT_VOICE)
+    expect(record).toMatchObject({ content: '未接听', sendId: ALICE, recvId: BOB, sendTime: clock.now() })
+    expect((await pending()).body.data).toEqual({ isChating: false })
+    expect(bobSocket.of(3, MESSAGE_TYPE.ACT_RT_VOICE)).toHaveLength(1)
   })
 
   it('ends a call on failed?uid=&reason= with no body, telling the peer the reason', async () => {

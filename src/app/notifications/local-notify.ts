@@ -23,10 +23,13 @@ export function localNotifyDuty(app: HarbexApp) {
    * the user allowed it. The question is asked once, when a message first
    * comes in, and waits for the user's next tap.
    */
+  let asked = false
   function askPermissionOnce(): void {
+    if (asked) return
     const notifications = platform().notifications
     if (notifications.permission() !== 'default') return
     try {
+      asked = true
       if (platform().kv.getSync<boolean>(PERMISSION_ASKED_KEY) === true) return
       platform().kv.setSync(PERMISSION_ASKED_KEY, true)
     } catch (error) {

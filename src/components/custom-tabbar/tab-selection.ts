@@ -1,7 +1,5 @@
 import type { TabEntry } from '../../store/config'
 
-export const LAST_SELECTED_TAB_KEY = 'lastSelectedTab'
-
 const MISSING_ORDER = 999
 
 function orderOf(tab: TabEntry): number {

@@ -87,6 +87,7 @@
  */
 import type { Platform, PageEntry, SystemInfoValues } from '../types'
 import { AppEventChannel } from '../web/app-events'
+import { SubtleDigest } from '../web/digest'
 import { MemoryCamera } from './camera'
 import { MemoryClipboard, MemoryFeedback } from './feedback'
 import { MemoryHttpClient } from './http'
@@ -100,6 +101,7 @@ import { MemoryNavigator } from './nav'
 import {
   ANDROID_PROFILE,
   MemoryDeviceInfo,
+  ImmediateTurns,
   MemoryFrames,
   MemoryLifecycle,
   MemoryPlugins,
@@ -191,6 +193,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     random,
     log,
     frame: new MemoryFrames(),
+    turn: new ImmediateTurns(),
+    digest: new SubtleDigest(),
     app: new MemoryLifecycle(),
     nav: new MemoryNavigator(options.pages),
     events: new AppEventChannel(log),

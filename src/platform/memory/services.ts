@@ -1,6 +1,7 @@
 import type {
   AppLifecycle,
   AppRuntime,
+  CancelTurn,
   DeviceInfo,
   FrameScheduler,
   Off,
@@ -8,6 +9,7 @@ import type {
   Random,
   SystemInfo,
   SystemInfoValues,
+  TurnScheduler,
 } from '../types'
 
 /** Numbers come from the queued sequence first, then from a fixed-seed generator. */
@@ -42,6 +44,26 @@ export class MemoryRandom implements Random {
     t = Math.imul(t ^ (t >>> 15), t | 1)
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+type Immediate = (fn: () => void) => unknown
+type ClearImmediate = (handle: unknown) => void
+
+/**
+ * Node's immediates, looked up at each call so that fake timers, installed
+ * after the platform, drive them.
+ */
+export class ImmediateTurns implements TurnScheduler {
+  nextTurn(fn: () => void): CancelTurn {
+    const host = globalThis as { setImmediate?: Immediate; clearImmediate?: ClearImmediate }
+    if (!host.setImmediate || !host.clearImmediate) {
+      const timer = setTimeout(fn, 0)
+      return () => clearTimeout(timer)
+    }
+    const clear = host.clearImmediate
+    const handle = host.setImmediate(fn)
+    return () => clear(handle)
   }
 }
 

@@ -15,12 +15,14 @@ import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
 import { FetchHttpClient } from './http'
 import { WebKeyValueStore } from './kv'
+import { SubtleDigest } from './digest'
 import { WebFiles, WebMedia } from './media'
 import { WebNavigator } from './navigator'
 import {
   absentDevice,
   ConsoleLog,
   CryptoRandom,
+  ChannelTurns,
   MicrotaskFrames,
   VisibilityLifecycle,
   WebClipboard,
@@ -56,6 +58,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     random,
     log,
     frame: new MicrotaskFrames(),
+    turn: new ChannelTurns(),
+    digest: new SubtleDigest(),
     app: new VisibilityLifecycle(),
     nav: new WebNavigator(),
     events: new AppEventChannel(log),

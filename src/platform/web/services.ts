@@ -1,6 +1,7 @@
 import type {
   AppLifecycle,
   AppRuntime,
+  CancelTurn,
   Clipboard,
   DeviceInfo,
   FrameScheduler,
@@ -8,6 +9,7 @@ import type {
   LogSink,
   Off,
   Random,
+  TurnScheduler,
 } from '../types'
 
 /** Console lines with a "[module]" prefix; logging never throws into the caller. */
@@ -45,6 +47,29 @@ export class MicrotaskFrames implements FrameScheduler {
           throw error
         })
       }
+    }
+  }
+}
+
+/** A message-channel task: the browser's next turn with no clamp. */
+export class ChannelTurns implements TurnScheduler {
+  private port: MessagePort | undefined
+  private readonly waiting: Array<{ fn: () => void; cancelled: boolean }> = []
+
+  nextTurn(fn: () => void): CancelTurn {
+    if (!this.port) {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        const task = this.waiting.shift()
+        if (task && !task.cancelled) task.fn()
+      }
+      this.port = channel.port2
+    }
+    const task = { fn, cancelled: false }
+    this.waiting.push(task)
+    this.port.postMessage(null)
+    return () => {
+      task.cancelled = true
     }
   }
 }

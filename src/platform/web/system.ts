@@ -9,19 +9,26 @@ interface UserAgentData {
  * Window sizes, the safe-area insets (read from a CSS env() probe, 0 where the
  * browser has none) and the on-screen keyboard height from visualViewport.
  * The platform is "web", so every phone-only branch takes its other path.
+ * The values are read once and again only after a resize, since reading
+ * sizes right after the page changed forces a layout and callers ask per message.
  */
 export class WebSystemInfo implements SystemInfo {
   private readonly win: Window
-  private insets: { top: number; bottom: number } | undefined
+  private values: SystemInfoValues | undefined
 
   constructor(win: Window = window) {
     this.win = win
-    // Rotation and resizes move the insets; probe again on the next read.
-    win.addEventListener('resize', () => (this.insets = undefined))
+    // Rotation and resizes move the sizes and insets; read them again on the next call.
+    win.addEventListener('resize', () => (this.values = undefined))
   }
 
   get(): SystemInfoValues {
-    const insets = (this.insets ??= this.probeInsets())
+    this.values ??= this.read()
+    return { ...this.values }
+  }
+
+  private read(): SystemInfoValues {
+    const insets = this.probeInsets()
     const agent = (this.win.navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData
     return {
       platform: 'web',

@@ -1,5 +1,5 @@
-import { defineStore, type Pinia } from 'pinia'
-import { computed, reactive, ref, toRaw, type ReactiveFlags, type Ref } from 'vue'
+import { defineStore } from 'pinia'
+import { computed, markRaw, reactive, ref, toRaw, type Ref } from 'vue'
 import { useFriendStore } from '../friend'
 import { useGroupStore } from '../group'
 import { useUserStore } from '../user'
@@ -9,18 +9,24 @@ import { CountRef } from './count-ref'
 import { createLoading } from './loading'
 import { createMessages } from './messages'
 import { createSaving } from './saving'
+import { readForOpening } from './stored-records'
 import { trimMessages } from './trimming'
 import type { MessageObserver } from './observers'
 import type { ChatKey, ChatRecord } from './types'
 
 export type * from './types'
 export type { MessageObserver } from './observers'
+export { keyOfChat } from './context'
 
 type Messages = ReturnType<typeof createMessages>
 type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'>
 
-/** The per-message entry points of each store instance, unwrapped (see `useChatStore`). */
-const perMessage = new WeakMap<Pinia, PerMessageActions>()
+/**
+ * The per-message entry points of the store instance being set up, unwrapped
+ * (see `useChatStore`): the setup leaves them here and `useChatStore` takes
+ * them in the same call.
+ */
+let settingUp: PerMessageActions | undefined
 
 /**
  * The conversations and their messages, the only owner of both and the only
@@ -55,7 +61,7 @@ const defineChatStore = defineStore('chat', () => {
   const loader = createLoading(ctx, list)
   const messages = createMessages(ctx, saving)
   const { insertMessage, batchInsertMessages, updateMessage } = messages
-  perMessage.set(userStore._p, { insertMessage, batchInsertMessages, updateMessage })
+  settingUp = { insertMessage, batchInsertMessages, updateMessage }
 
   const curChats = computed<ChatRecord[]>(() => {
     void _cacheVersion.value
@@ -108,6 +114,15 @@ const defineChatStore = defineStore('chat', () => {
 
   function fliterMessage(records: ChatRecord[], maxTotal: number, maxPerChat: number): void {
     trimMessages(ctx, records, maxTotal, maxPerChat)
+  }
+
+  /**
+   * The stored messages of a conversation a page opens before its load has
+   * come, read at once; false when storage could not be read (the page then
+   * shows what arrives, and the store reads it again later).
+   */
+  function readOpenedChat(chat: ChatRecord): boolean {
+    return readForOpening(ctx, toRaw(chat))
   }
 
   /** Follows every message entering, changing and leaving the conversations; answers the function that stops it. */
@@ -196,11 +211,9 @@ const defineChatStore = defineStore('chat', () => {
     preloadChatMessages: loader.preloadChatMessages,
     fliterMessage,
     observeMessages,
+    readOpenedChat,
   }
 })
-
-/** Where `toRaw` finds the record behind a reactive object (the name is checked against Vue's). */
-const RAW: `${ReactiveFlags.RAW}` = '__v_raw'
 
 /** The object `useChatStore` hands out for each store instance. */
 const handedOut = new WeakMap<object, ReturnType<typeof defineChatStore>>()
@@ -212,24 +225,25 @@ const handedOut = new WeakMap<object, ReturnType<typeof defineChatStore>>()
  * per message (live pushes, offline answers, receipts) are therefore put, as
  * they are, on the store and on an object whose prototype is the store:
  * callers get that object, which reaches them without the proxy and
- * everything else through it, and which `toRaw` resolves to the store's
- * record like the store itself. One per store instance, so that a later spy
- * or stub placed on it stays in place.
+ * everything else through it (state is refs, so reads track and writes
+ * trigger as on the store). It is marked raw so that nothing wraps it in a
+ * proxy of its own. One per store instance, so that a later spy or stub
+ * placed on it stays in place.
  */
 export const useChatStore = Object.assign(
   (...args: Parameters<typeof defineChatStore>) => {
+    settingUp = undefined
     const store = defineChatStore(...args)
     let handed = handedOut.get(store)
     if (!handed) {
-      handed = Object.create(store) as typeof store
-      Object.defineProperty(handed, RAW, { value: toRaw(store) })
-      const actions = perMessage.get(store._p)
-      if (actions) {
-        Object.assign(store, actions)
-        Object.assign(handed, actions)
+      handed = markRaw(Object.create(store) as typeof store)
+      if (settingUp) {
+        Object.assign(store, settingUp)
+        Object.assign(handed, settingUp)
       }
       handedOut.set(store, handed)
     }
+    settingUp = undefined
     return handed
   },
   { $id: defineChatStore.$id },

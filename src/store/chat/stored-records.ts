@@ -165,6 +165,13 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     ctx.log.warn(`[loadChat] 读取 ${record.type}/${record.targetId} 失败, 暂不写盘`)
     ctx.unreadable.add(keyOfChat(record))
   }
+  attachStored(ctx, record, cold, hot)
+  return true
+}
+
+/** Gives an unloaded conversation what its halves hold (nothing readable: an empty list). */
+function attachStored(ctx: ChatContext, record: ChatRecord, cold: HalfRead, hot: HalfRead): void {
+  const readable = cold.ok && hot.ok
   const loaded = fromStoredHalves(cold.ok ? cold.value : undefined, hot.ok ? hot.value : undefined)
   if (loaded) {
     attachLoaded(ctx, record, loaded, readable)
@@ -173,7 +180,31 @@ export function ensureLoaded(ctx: ChatContext, record: ChatRecord): boolean {
     for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
     if (readable) ctx.observers.replaced(record, [])
   }
-  return true
+}
+
+/**
+ * Reads a conversation's stored messages at once for a page that opens it
+ * before its load has come, or after a load that could not read it. A
+ * failed read leaves it as it was (unloaded, or with only what came
+ * meanwhile), so nothing stored is written over. Answers whether storage
+ * could be read.
+ */
+export function readForOpening(ctx: ChatContext, record: ChatRecord): boolean {
+  if (Array.isArray(record.messages) && !record._preloadFailed) return true
+  const userId = ctx.userId()
+  let read = true
+  if (Array.isArray(record.messages)) {
+    read = userId === undefined || rejoinStored(ctx, record)
+  } else if (userId === undefined) {
+    ctx.setList(record, [])
+    for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
+  } else {
+    const { cold, hot } = readHalvesSync(userId, record)
+    read = cold.ok && hot.ok
+    if (read) attachStored(ctx, record, cold, hot)
+  }
+  if (read) for (const e of [record, ...ctx.entriesOf(record)]) e._preloadFailed = false
+  return read
 }
 
 /**

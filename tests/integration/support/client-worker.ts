@@ -51,6 +51,8 @@ export interface ClientSnapshot {
   appInit: boolean
   isExit: boolean
   pulling: boolean
+  /** The contents of the private frames held back while a pull runs. */
+  heldPrivate: string[]
   loading: boolean
   connected: boolean
   cursors: { p: number; g: number; s: number }
@@ -106,6 +108,7 @@ function snapshot(): ClientSnapshot {
     appInit: Boolean(App.configStore.appInit),
     isExit: App.isExit,
     pulling: App._pulling,
+    heldPrivate: App.privateMessagesBuffer.map((m) => String(m.content)),
     loading: Boolean(chat.loading),
     connected: App.channel.isConnected,
     cursors: { p: Number(chat.privateMsgMaxId), g: Number(chat.groupMsgMaxId), s: Number(chat.systemMsgMaxSeqNo) },

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryIosPermissions, MemoryKeepAlive, MemoryTrackRequest } from '../../../src/platform/memory'
 import { settings, type AppSettings } from '../../../src/common/settings'
-import { notificationsDuty } from '../../../src/app/notifications'
 import { tapSubject } from '../../../src/app/notifications/taps'
 import { drain, rig, startSession, type Rig } from './harness'
 
@@ -11,11 +10,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function phone(options: Parameters<typeof rig>[0] = {}): Rig {
-  const r = rig(options)
-  Object.assign(r.app, notificationsDuty(r.app))
-  return r
-}
+const phone = (options: Parameters<typeof rig>[0] = {}): Rig => rig(options)
 
 describe('tap extras', () => {
   it.each([
@@ -47,11 +42,11 @@ describe('keep-alive', () => {
     const keep = new MemoryKeepAlive()
     const r = phone({ plugins: { 'keep-alive': keep.plugin } })
     writable.KEEPALIVE_LEVEL = 2
-    r.app.initKeepLive?.()
+    r.app.initKeepLive()
     expect(keep.ops()).toContain('requestIgnoreBatteryOptimizations')
     writable.KEEPALIVE_LEVEL = 0
     keep.calls.length = 0
-    r.app.initKeepLive?.()
+    r.app.initKeepLive()
     expect(keep.calls).toEqual([])
     expect(r.p.log.has('[KeepLive] KEEPALIVE_LEVEL 未配置，不开启保活')).toBe(true)
   })
@@ -68,7 +63,7 @@ describe('keep-alive', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(keep.ops()).toContain('register')
     keep.allowNotifications = false
-    r.app.initKeepLive?.()
+    r.app.initKeepLive()
     r.app.exit()
     await vi.advanceTimersByTimeAsync(20000)
     expect(keep.created).toBe(4)
@@ -78,11 +73,11 @@ describe('keep-alive', () => {
     const keep = new MemoryKeepAlive()
     keep.createError = new Error('denied by system')
     const r = phone({ plugins: { 'keep-alive': keep.plugin } })
-    r.app.initKeepLive?.()
+    r.app.initKeepLive()
     expect(r.p.log.has('[KeepLive] 开启后台保活异常:')).toBe(true)
     expect(r.p.feedback.toastTitles()).toEqual(['后台保活开启失败:denied by system'])
     const bare = phone()
-    bare.app.initKeepLive?.()
+    bare.app.initKeepLive()
     expect(bare.p.feedback.toasts).toEqual([])
   })
 })
@@ -93,7 +88,7 @@ describe('iOS permissions at first launch', () => {
     const track = new MemoryTrackRequest()
     const r = phone({ profile: 'ios', plugins: { 'ios-permission': permissions.plugin, 'JY-AppTrackRequest': track.plugin } })
     r.p.http.reply('GET', /./, { fail: 'network' })
-    r.app.requestAllIOSPermissionsOnLaunch?.()
+    r.app.requestAllIOSPermissionsOnLaunch()
     expect(r.p.kv.peek('ios_permissions_requested')).toBe(true)
     expect(r.p.http.requests[0]!.timeout).toBe(5000)
     await vi.advanceTimersByTimeAsync(299)
@@ -110,7 +105,7 @@ describe('iOS permissions at first launch', () => {
     expect(track.calls).toEqual(['trackStatus', 'requestTrack'])
     expect(r.p.kv.peek('ios_idfa_status')).toBe(3)
 
-    r.app.requestAllIOSPermissionsOnLaunch?.()
+    r.app.requestAllIOSPermissionsOnLaunch()
     await vi.advanceTimersByTimeAsync(10000)
     expect(permissions.calls).toHaveLength(1)
   })
@@ -120,7 +115,7 @@ describe('iOS permissions at first launch', () => {
     track.status = 2
     const r = phone({ profile: 'ios', plugins: { 'JY-AppTrackRequest': track.plugin } })
     r.p.http.reply('GET', /./, { fail: 'network' })
-    r.app.requestAllIOSPermissionsOnLaunch?.()
+    r.app.requestAllIOSPermissionsOnLaunch()
     await vi.advanceTimersByTimeAsync(3500)
     await drain()
     expect(r.p.kv.peek('ios_idfa_status')).toBe(2)
@@ -130,7 +125,7 @@ describe('iOS permissions at first launch', () => {
 
   it('does nothing off iOS', () => {
     const r = phone({ profile: 'android' })
-    r.app.requestAllIOSPermissionsOnLaunch?.()
+    r.app.requestAllIOSPermissionsOnLaunch()
     expect(r.p.kv.peek('ios_permissions_requested')).toBeUndefined()
   })
 })

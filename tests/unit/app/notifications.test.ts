@@ -2,23 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { vi } from 'vitest'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { MemoryPushPlugin, type PushOperation, PUSH_OPERATIONS } from '../../../src/platform/memory'
-import { createNotifyContent, notificationsDuty } from '../../../src/app/notifications'
+import { createNotifyContent } from '../../../src/app/notifications'
 import { drain, FRIEND, GROUP, ME, ok, privateText, push, rig, startSession, type Rig } from './harness'
 
 afterEach(() => vi.useRealTimers())
 
-/** A phone whose application object carries the notification duties; the push plugin present when given. */
+/** A phone whose push module has been looked for; the push plugin present when given. */
 async function phone(plugin?: MemoryPushPlugin, options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   const r = rig(options)
   if (plugin) r.p.plugins.set('JG-JPush', plugin.plugin)
-  Object.assign(r.app, notificationsDuty(r.app))
-  r.app.checkPushModule?.()
+  r.app.checkPushModule()
   await drain()
   return r
 }
 
 const without = (...ops: PushOperation[]) => new MemoryPushPlugin(PUSH_OPERATIONS.filter((op) => !ops.includes(op)))
-const notify = (r: Rig, message: MessageInfo, title = 'Bob') => r.app.createNotifyMessage?.(title, message)
+const notify = (r: Rig, message: MessageInfo, title = 'Bob') => r.app.createNotifyMessage(title, message)
 const cidReports = (r: Rig) => r.p.http.sent('POST', /\/user\/reportCid/)
 
 describe('notification text', () => {
@@ -106,17 +105,17 @@ describe('message sound', () => {
   it('plays at most once per 1000 ms, and only with the profile’s switch on', async () => {
     const r = await phone()
     await startSession(r)
-    r.app.playAudioTip?.()
+    r.app.playAudioTip()
     await vi.advanceTimersByTimeAsync(600)
-    r.app.playAudioTip?.()
+    r.app.playAudioTip()
     await vi.advanceTimersByTimeAsync(401)
-    r.app.playAudioTip?.()
+    r.app.playAudioTip()
     expect(r.p.media.players).toHaveLength(1)
     expect(r.p.media.lastPlayer()!.src).toBe('/static/audio/tip.mp3')
     expect(r.p.media.lastPlayer()!.calls).toEqual(['play', 'play'])
     r.app.userStore.setUserInfo({ ...r.app.userStore.userInfo, isAudioTip: false })
     await vi.advanceTimersByTimeAsync(2000)
-    r.app.playAudioTip?.()
+    r.app.playAudioTip()
     expect(r.p.media.lastPlayer()!.calls).toEqual(['play', 'play'])
   })
 
@@ -183,12 +182,12 @@ describe('push registration', () => {
   it('a plugin that offers nothing is reported as missing from the build; without a plugin nothing starts', async () => {
     const empty = new MemoryPushPlugin([])
     const r = await phone(empty)
-    r.app.initPush?.()
+    r.app.initPush()
     expect(r.p.log.has('[JPush] 当前应用未打包')).toBe(true)
     const bare = await phone(undefined)
     expect(bare.app.isPushModule).toBe(false)
-    bare.app.initPush?.()
-    bare.app.reportCid?.()
+    bare.app.initPush()
+    bare.app.reportCid()
     await vi.advanceTimersByTimeAsync(5000)
     expect(bare.p.http.requests).toEqual([])
   })
@@ -197,7 +196,7 @@ describe('push registration', () => {
     const r = await phone(new MemoryPushPlugin())
     r.p.kv.setSync('loginInfo', { accessToken: 'a' })
     r.p.http.reply('DELETE', '/user/removeCid', { hold: true })
-    r.app.removeCid?.()
+    r.app.removeCid()
     expect(r.p.http.sent('DELETE', '/user/removeCid')).toHaveLength(1)
   })
 
@@ -231,7 +230,7 @@ describe('notification taps', () => {
 
   it('a tap during start-up is acted on once the session is ready, opening the running call 500 ms after the answer', async () => {
     const r = await phone(new MemoryPushPlugin())
-    r.app.onClickNotifyMessage?.(callInvite)
+    r.app.onClickNotifyMessage(callInvite)
     await vi.advanceTimersByTimeAsync(3000)
     expect(r.p.http.sent('GET', '/webrtc/private/info')).toHaveLength(0)
     r.p.http.reply('GET', '/webrtc/private/info', ok({ isChating: true }))
@@ -247,7 +246,7 @@ describe('notification taps', () => {
   it('a tap waiting for the session is dropped when a different user signs in', async () => {
     const r = await phone(new MemoryPushPlugin())
     r.app.userStore.setUserInfo({ id: 77 })
-    r.app.onClickNotifyMessage?.(callInvite)
+    r.app.onClickNotifyMessage(callInvite)
     r.p.http.reply('GET', '/webrtc/private/info', ok({ isChating: true }), { persist: true })
     await startSession(r)
     await vi.advanceTimersByTimeAsync(5000)
@@ -259,7 +258,7 @@ describe('notification taps', () => {
     await startSession(r)
     r.app.friendStore.setRequests([{ id: 5, sendId: 9, recvId: ME }])
     const apply = (sendId: number, id: number) =>
-      r.app.onClickNotifyMessage?.({ type: MESSAGE_TYPE.FRIEND_REQ_APPLY, sendId, content: JSON.stringify({ id, sendId }) })
+      r.app.onClickNotifyMessage({ type: MESSAGE_TYPE.FRIEND_REQ_APPLY, sendId, content: JSON.stringify({ id, sendId }) })
     apply(9, 5)
     apply(8, 6)
     expect(r.p.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/common/user-info?id=9&requestId=5' })
@@ -284,13 +283,13 @@ describe('pending calls', () => {
     const r = await phone()
     await startSession(r)
     r.p.http.reply('GET', '/webrtc/private/pending', ok({ isChating: true, sendId: FRIEND, callType: 'voice' }))
-    r.app.checkPendingCall?.()
+    r.app.checkPendingCall()
     await drain()
     expect(r.p.nav.calls.at(-1)!.url).toMatch(/^\/pages\/chat\/chat-private-video\?mode=voice&friend=/)
 
     r.p.http.reply('GET', '/webrtc/private/pending', { fail: 'network' })
     r.p.http.reply('GET', '/webrtc/group/pending', ok({ isChating: true, groupId: GROUP, inviterId: 3 }))
-    r.app.checkPendingCall?.()
+    r.app.checkPendingCall()
     await drain()
     expect(r.p.nav.calls.at(-1)!.url).toContain(`/pages/chat/chat-group-video?groupId=${GROUP}&isHost=false&inviterId=3&userInfos=%5B%5D`)
   })
@@ -299,7 +298,7 @@ describe('pending calls', () => {
     const r = await phone()
     await startSession(r)
     r.app.exit()
-    r.app.checkPendingCall?.()
+    r.app.checkPendingCall()
     await vi.advanceTimersByTimeAsync(5000)
     expect(r.p.http.sent('GET', '/webrtc/private/pending')).toHaveLength(0)
   })

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { readLoginInfo } from '../../../src/common/login-info'
 import { request } from '../../../src/common/request'
-import { notificationsDuty } from '../../../src/app/notifications'
 import { MemoryPushPlugin, type SocketController } from '../../../src/platform/memory'
 import { drain, LOGIN, ok, PROFILE, push, rig, settle, startSession, type Rig } from './harness'
 
@@ -12,8 +11,7 @@ afterEach(() => vi.useRealTimers())
 async function signedInPhone(): Promise<{ r: Rig; socket: SocketController }> {
   const r = rig()
   r.p.plugins.set('JG-JPush', new MemoryPushPlugin().plugin)
-  Object.assign(r.app, notificationsDuty(r.app))
-  r.app.checkPushModule?.()
+  r.app.checkPushModule()
   await drain()
   r.p.http.reply('POST', /\/user\/reportCid/, ok(), { persist: true })
   r.p.http.reply('DELETE', '/user/removeCid', ok(), { persist: true })

@@ -181,6 +181,21 @@ describe('session start', () => {
     expect(r.app.configStore.appInit).toBe(true)
   })
 
+  it('the search index and the drafts follow the session with no screen open', async () => {
+    const socket = await startSession(r)
+    await settle()
+    push(socket, 3, privateText(41, FRIEND, ME, '周五一起爬山'))
+    await settle()
+    expect(r.app.searchStore.search('爬山').conversations.map((c) => c.count)).toEqual([1])
+    const chat = { type: 'PRIVATE', targetId: FRIEND }
+    r.app.draftStore.saveDraft(chat, { pieces: [{ text: '还没写完' }], atUserIds: [] })
+    expect(r.app.draftStore.draftFor(chat)?.pieces).toEqual([{ text: '还没写完' }])
+    r.app.exit()
+    await settle()
+    expect(r.app.searchStore.search('爬山').conversations).toEqual([])
+    expect(r.app.draftStore.draftFor(chat)).toBeUndefined()
+  })
+
   it('refreshes the badges 1000 ms after the stores have loaded', async () => {
     const badges: string[] = []
     r.app.refreshFriendBadge = () => void badges.push('friend')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { createPageHooks } from '../../../src/components/page-context'
 import { useChatBox } from '../../../src/pages/chat/chat-box/use-chat-box'
 import { useFriendStore } from '../../../src/store/friend'
@@ -62,6 +62,9 @@ function storeHalves(env: ReturnType<typeof start>, cold: unknown, hot: unknown)
   env.p.kv.data.set(`${base}-hot`, JSON.stringify(hot))
 }
 
+/** The conversation's message ids, the store's time tips left out. */
+const idsOf = (messages: readonly MessageInfo[] | undefined) => (messages ?? []).filter((m) => m.type !== MESSAGE_TYPE.TIP_TIME).map((m) => m.id)
+
 /** A conversation in the list whose messages the store has not read yet. */
 function unloadedConversation(env: ReturnType<typeof start>, fields: Record<string, unknown> = {}) {
   env.store.chats.push({ type: 'PRIVATE', targetId: PEER, showName: 'Bob', unreadCount: 0, ...fields })
@@ -103,7 +106,7 @@ describe('messages read from storage on opening', () => {
     storeHalves(env, { messages: [incoming(1)] }, { messages: [incoming(2)] })
     unloadedConversation(env, { messages: [], _preloadFailed: true })
     const { box } = await openBox(env)
-    expect(box.chat.value!.messages!.map((m) => m.id)).toEqual([1, 2])
+    expect(idsOf(box.chat.value!.messages)).toEqual([1, 2])
     expect(box.chat.value!._preloadFailed).toBe(false)
   })
 
@@ -115,7 +118,7 @@ describe('messages read from storage on opening', () => {
     if (cold) storeHalves(env, cold, hot)
     unloadedConversation(env, { messages: [incoming(5)], _preloadFailed: true })
     const { box } = await openBox(env)
-    expect(box.chat.value!.messages!.map((m) => m.id)).toEqual(ids)
+    expect(idsOf(box.chat.value!.messages)).toEqual(ids)
   })
 
   it('a failed read is logged and shows an empty list, keeps the stored history, and shows what arrives', async () => {

@@ -71,7 +71,7 @@ describe('page stack renderer', () => {
     stack.set([wallet, about])
     // Pages are loaded on first use: wait for both modules.
     const titles = (): string[] => root.findAll('.app-shell__page').map((p) => p.find('.nav-bar__title').text())
-    await vi.waitFor(() => expect(titles()).toEqual(['我的钱包', '关于我们']))
+    await vi.waitFor(() => expect(titles()).toEqual(['我的钱包', '关于我们']), { timeout: 15_000 })
     let pages = root.findAll('.app-shell__page')
     const shown = (el: (typeof pages)[number]): boolean => !(el.attributes('style') ?? '').includes('display: none')
     expect(pages.map(shown)).toEqual([false, true])

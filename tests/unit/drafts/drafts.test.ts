@@ -9,7 +9,8 @@ import { MESSAGE_TYPE, type MessageInfo } from '../../../src/common/enums'
 import { settings } from '../../../src/common/settings'
 import { setPlatform } from '../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
-import { useComposerDraft, useDraftStore, type DraftEditor, type DraftPiece } from '../../../src/store/drafts'
+import { useDraftStore, type DraftPiece } from '../../../src/store/drafts'
+import { useComposerDraft, type DraftEditor } from '../../../src/pages/chat/chat-box/compose/composer-draft'
 import { useUserStore } from '../../../src/store/user'
 
 const alice = { type: 'PRIVATE', targetId: 2 }

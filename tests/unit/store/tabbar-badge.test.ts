@@ -33,6 +33,16 @@ describe('tab-bar badges', () => {
     expect(getBadge('chat')).toBe(count)
   })
 
+  it('leaves the configuration alone while the shown text stays the same', () => {
+    updateBadge('chat', 150)
+    const shown = useConfigStore().tabbarConfig
+    updateBadge('chat', 151)
+    expect(useConfigStore().tabbarConfig).toBe(shown)
+    expect(getBadge('chat')).toBe(151)
+    updateBadge('chat', 0)
+    expect(badgeOf('chat')).toBeUndefined()
+  })
+
   it('only remembers a badge for a tab the configuration does not contain', () => {
     const before = useConfigStore().tabbarConfig
     updateBadge('nowhere', 4)

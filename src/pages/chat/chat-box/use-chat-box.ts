@@ -17,7 +17,6 @@ import { findConversation, readChatBoxQuery, validTargetId } from './window/open
 import { loadGroup, loadPeer, type PeerProfile } from './window/peer-details'
 import { loadReaded, useReadReport } from './window/read-state'
 import { membersById, senderHeadImage, senderName, type SenderFacts } from './window/senders'
-import { loadStoredMessages } from './window/stored-messages'
 
 const logger = createLogger('chat-box')
 
@@ -307,9 +306,8 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     system = platform().system.get()
     area.takeMetrics()
     if (!Array.isArray(c.messages) || c._preloadFailed) {
-      const outcome = loadStoredMessages(c, mine.value.id, (cold, hot) => chatStore._mergeColdHotMessages(cold, hot))
-      storageUnreadable.value = outcome === 'unreadable'
-      if (outcome === 'loaded') c._preloadFailed = false
+      storageUnreadable.value = !chatStore.readOpenedChat(c)
+      if (storageUnreadable.value) logger.error('[chat-box] 本地消息加载异常:', { type: c.type })
     }
     chat.value = c
     // The group's members name the senders from the first frame on.
