@@ -7,6 +7,7 @@ import MessageList from '../../../src/pages/chat/chat-box/window/message-list.vu
 import {
   ESTIMATED_ROW_HEIGHT,
   MAX_MOUNTED_ROWS,
+  MOUNTED_WHOLE,
   OVERSCAN_ROWS,
   RowHeights,
   anchorPosition,
@@ -64,33 +65,33 @@ describe('message list rows', () => {
   }
 
   it('a page step draws only the rows it adds; a row whose record changed draws again', async () => {
-    const list = history(60)
-    const entries = ref<WindowEntry[]>(windowEntries(list, 40, -1, wrap))
+    const list = history(160)
+    const entries = ref<WindowEntry[]>(windowEntries(list, 100, -1, wrap))
     const { wrapper, drawn } = mountList(entries)
     // resting at the end: the newest rows are mounted, not the whole window
-    expect(indices(wrapper).at(-1)).toBe(59)
+    expect(indices(wrapper).at(-1)).toBe(159)
     expect(drawn.length).toBeLessThan(20)
     expect(drawn).toEqual(indices(wrapper))
 
     await scrollToTop(wrapper)
-    expect(indices(wrapper)[0]).toBe(40)
+    expect(indices(wrapper)[0]).toBe(100)
     const mountedBefore = new Set(indices(wrapper))
     drawn.length = 0
-    entries.value = windowEntries(list, 20, -1, wrap, entries.value)
+    entries.value = windowEntries(list, 80, -1, wrap, entries.value)
     await nextTick()
-    expect(wrapper.find('.message-list__rows').attributes('data-entries')).toBe('40')
+    expect(wrapper.find('.message-list__rows').attributes('data-entries')).toBe('80')
     // the entry the reader was on stays mounted; the rows drawn are the new ones above it
-    expect(indices(wrapper)).toContain(40)
+    expect(indices(wrapper)).toContain(100)
     expect(drawn.length).toBeGreaterThan(0)
-    expect(drawn.every((index) => index < 40 && !mountedBefore.has(index))).toBe(true)
+    expect(drawn.every((index) => index < 100 && !mountedBefore.has(index))).toBe(true)
 
     drawn.length = 0
     const replaced = [...list]
-    replaced[45] = { ...list[45]!, content: 'edited' }
-    entries.value = windowEntries(replaced, 20, -1, wrap, entries.value)
+    replaced[105] = { ...list[105]!, content: 'edited' }
+    entries.value = windowEntries(replaced, 80, -1, wrap, entries.value)
     await nextTick()
-    expect(drawn).toEqual([45])
-    expect(wrapper.find('[data-index="45"]').text()).toBe('edited')
+    expect(drawn).toEqual([105])
+    expect(wrapper.find('[data-index="105"]').text()).toBe('edited')
     wrapper.unmount()
   })
 
@@ -121,6 +122,13 @@ describe('message list rows', () => {
     view.scrollToEnd()
     await nextTick()
     expect(indices(wrapper).at(-1)).toBe(9999)
+    wrapper.unmount()
+  })
+
+  it('a window of up to two pages is mounted whole', async () => {
+    const entries = ref<WindowEntry[]>(windowEntries(history(60), 60 - MOUNTED_WHOLE, -1, wrap))
+    const { wrapper } = mountList(entries)
+    expect(indices(wrapper)).toEqual(Array.from({ length: MOUNTED_WHOLE }, (_, i) => 60 - MOUNTED_WHOLE + i))
     wrapper.unmount()
   })
 

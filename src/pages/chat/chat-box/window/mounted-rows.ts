@@ -1,3 +1,4 @@
+import { PAGE_SIZE } from './display-window'
 import type { WindowEntry } from './entries'
 
 /** Height a row is taken to have until it has been drawn once. */
@@ -8,6 +9,8 @@ export const DEFAULT_VIEWPORT_HEIGHT = 600
 export const OVERSCAN_ROWS = 4
 /** However small the rows, no more than this many are mounted. */
 export const MAX_MOUNTED_ROWS = 60
+/** A window this small is mounted whole, as it is drawn on opening and after the first page step. */
+export const MOUNTED_WHOLE = 2 * PAGE_SIZE
 /** How far from its last place an entry is looked for before the whole window is searched. */
 const NEARBY = 64
 
@@ -69,6 +72,7 @@ export function anchorPosition(entries: readonly WindowEntry[], anchor: RowAncho
  */
 export function mountedRange(entries: readonly WindowEntry[], first: number, viewport: number, heights: RowHeights): { start: number; end: number } {
   const n = entries.length
+  if (n <= MOUNTED_WHOLE) return { start: 0, end: n }
   const from = Math.max(0, Math.min(first, n - 1))
   let end = from
   let filled = 0
