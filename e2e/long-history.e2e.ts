@@ -21,6 +21,8 @@ import {
 const BOB = 2
 const PRIVATE_FRAME = 3
 const MESSAGES = 10_000
+/** Entries a page step adds to the window. */
+const PAGE = 20
 /** The newest message quotes this one, far up the history. */
 const QUOTED_ID = 30
 
@@ -66,14 +68,15 @@ function pageBack(page: Page, firstIndex: number): Promise<StepSeen> {
         const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} entries`)), 5000)
         const seen = new Map<string, Element>()
         let snapped = false
+        const snap = (): void => {
+          snapped = true
+          seen.clear()
+          for (const row of rows.querySelectorAll<HTMLElement>('.message-list__row')) seen.set(row.dataset.key!, row)
+        }
         const observer = new MutationObserver(() => {
           const now = Number(rows.dataset.entries)
-          // the last drawing before the step: the rows for the scroll to the top
-          if (now === before) {
-            snapped = true
-            seen.clear()
-            for (const row of rows.querySelectorAll<HTMLElement>('.message-list__row')) seen.set(row.dataset.key!, row)
-          }
+          // the last drawing before the step: the rows for the scroll to the top, when it drew any
+          if (now === before) snap()
           if (now <= before) return
           observer.disconnect()
           clearTimeout(timeout)
@@ -96,6 +99,7 @@ function pageBack(page: Page, firstIndex: number): Promise<StepSeen> {
         list.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
         requestAnimationFrame(() => {
           observer.observe(rows, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-entries'] })
+          snap()
           list.scrollTop = 0
         })
       }),
@@ -145,7 +149,7 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   const steps: StepSeen[] = []
   for (let entries = await windowSize(page); entries < total; ) {
     const step = await pageBack(page, total - entries)
-    expect(step.entries).toBe(Math.min(total, entries + 20))
+    expect(step.entries).toBe(Math.min(total, entries + PAGE))
     entries = step.entries
     steps.push(step)
   }
@@ -153,8 +157,9 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   expect(top).toBeGreaterThanOrEqual(0)
   expect(top).toBeLessThan(20)
   expect(steps.filter((s) => !s.snapped || s.reused === 0 || s.remade > 0 || Math.abs(s.offset - top) > 1)).toEqual([])
-  // however deep the window, about as many rows are mounted as on opening
-  expect(Math.max(...steps.map((s) => s.rows))).toBeLessThanOrEqual(openedRows + 8)
+  // a window of two pages is mounted whole; past that, however deep, about as many rows as on opening
+  expect(Math.max(...steps.map((s) => s.rows))).toBeLessThanOrEqual(2 * PAGE)
+  expect(Math.max(...steps.filter((s) => s.entries > 2 * PAGE).map((s) => s.rows))).toBeLessThanOrEqual(openedRows + 8)
   await page.locator('.message-list').evaluate((el) => (el.scrollTop = 0))
   await expect.poll(() => inView(page, '历史消息 1：')).toBe(true)
   expect(await domNodes(page)).toBeLessThan(openedNodes * 1.5)
@@ -169,7 +174,7 @@ it('in a 10,000-message conversation the chat box keeps its position, pages, fol
   await expect.poll(() => tip.innerText()).toBe('1条新消息')
   await tip.click()
   await expect.poll(() => inView(page, '新消息一')).toBe(true)
-  expect(await windowSize(page)).toBeLessThanOrEqual(20)
+  expect(await windowSize(page)).toBeLessThanOrEqual(PAGE)
 
   // at the bottom, the list follows what arrives
   // the count clears a moment after the tip took the reader down

@@ -115,6 +115,8 @@ describe('message list rows', () => {
 
     const view = wrapper.findComponent(MessageList).vm as unknown as { showEntry(index: number): void; scrollToEnd(): void }
     view.showEntry(5000)
+    // asked once the window in which it is asked has drawn
+    await nextTick()
     await nextTick()
     expect(indices(wrapper)).toContain(5000)
     expect(indices(wrapper).length).toBeLessThanOrEqual(MAX_MOUNTED_ROWS)
