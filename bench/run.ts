@@ -2,7 +2,11 @@
 // (or starting with a name followed by a dot, e.g. BENCH=ui.burst).
 import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
+import { runFanoutBenchmarks } from './fanout.ts'
+import { runOutOfOrderBenchmarks } from './out-of-order.ts'
 import { runSearchBenchmarks } from './search.ts'
+import { runSearch200kBenchmarks } from './search-200k.ts'
+import { runStartBenchmarks } from './start.ts'
 import { runStoreBenchmarks } from './store.ts'
 import { runUiBenchmarks } from './ui.ts'
 
@@ -20,11 +24,15 @@ type Runner = (report: Report) => Promise<void>
 
 /** Each runner with the name prefixes of its figures. */
 const RUNNERS: [string[], Runner][] = [
-  [['store'], runStoreBenchmarks],
+  [['store.insert', 'store.batch', 'store.save', 'store.load', 'store.heap'], runStoreBenchmarks],
   [['dispatch', 'pull'], runDispatchBenchmarks],
-  [['search'], runSearchBenchmarks],
+  [['search.query.ratio', 'search.query.p95Ms', 'search.index'], runSearchBenchmarks],
+  [['search.query200k'], runSearch200kBenchmarks],
   [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
   [['ui.burst'], runBurstBenchmarks],
+  [['server'], runFanoutBenchmarks],
+  [['store.outOfOrder'], runOutOfOrderBenchmarks],
+  [['ui.start'], runStartBenchmarks],
 ]
 
 const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)

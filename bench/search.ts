@@ -48,6 +48,7 @@ const LATIN_NAMES = 'Alice Bob Carol David Emma Frank Grace Henry Iris Jack Kate
 
 const WORDS: string[] = []
 for (let i = 0; i < 3000; i++) WORDS.push(COMMON[skewed(COMMON.length)]! + COMMON[skewed(COMMON.length)]!)
+const CORPUS_SEED = seed
 
 function sentence(): string {
   const words = 3 + Math.floor(random() * 10)
@@ -69,7 +70,7 @@ function conversationName(i: number): string {
   return SURNAMES[i % SURNAMES.length]! + GIVEN[(i * 7) % GIVEN.length]! + (i % 3 === 0 ? GIVEN[(i * 3) % GIVEN.length]! : '')
 }
 
-interface Corpus {
+export interface Corpus {
   chats: Array<{ type: string; targetId: number; showName: string; headImage: string }>
   /** In the server's order (ascending id), as decoded JSON like the server's answers. */
   messages: MessageInfo[]
@@ -78,14 +79,16 @@ interface Corpus {
   queries: string[]
 }
 
-function corpus(): Corpus {
+/** A history of `conversations` times PER_CONVERSATION messages, the same for the same size. */
+export function corpus(conversations = CONVERSATIONS): Corpus {
+  seed = CORPUS_SEED
   const chats: Corpus['chats'] = []
-  for (let c = 0; c < CONVERSATIONS; c++) {
+  for (let c = 0; c < conversations; c++) {
     chats.push({ type: c % 5 === 0 ? 'GROUP' : 'PRIVATE', targetId: 1000 + c, showName: conversationName(c), headImage: '' })
   }
   // Every conversation gets its share, spread over the whole history.
   const owners: number[] = []
-  for (let c = 0; c < CONVERSATIONS; c++) for (let k = 0; k < PER_CONVERSATION; k++) owners.push(c)
+  for (let c = 0; c < conversations; c++) for (let k = 0; k < PER_CONVERSATION; k++) owners.push(c)
   for (let i = owners.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1))
     ;[owners[i], owners[j]] = [owners[j]!, owners[i]!]
@@ -176,7 +179,8 @@ async function persist(s: Session): Promise<void> {
   await wait(50)
 }
 
-async function queryFigures(report: Report, c: Corpus): Promise<void> {
+/** p95 of the queries against the stored history after a restart, and of a plain scan of the same texts in memory. */
+export async function queryTimes(c: Corpus): Promise<{ value: number; baseline: number }> {
   const writer = session(true)
   await writer.search!.idle()
   insertAll(writer, c, fresh(c))
@@ -227,9 +231,12 @@ async function queryFigures(report: Report, c: Corpus): Promise<void> {
     indexed.push(p95(timeEach((q) => search.search(q))))
     scanned.push(p95(timeEach(scan)))
   }
-  const value = Math.min(...indexed)
-  const baseline = Math.min(...scanned)
   close(reader)
+  return { value: Math.min(...indexed), baseline: Math.min(...scanned) }
+}
+
+async function queryFigures(report: Report, c: Corpus): Promise<void> {
+  const { value, baseline } = await queryTimes(c)
   report({ name: 'search.query.p95Ms', value: round(value), unit: 'ms' })
   report({ name: 'search.query.ratio', value: round(value), unit: 'ms', baseline: round(baseline), ratio: round(value / baseline, 2) })
 }

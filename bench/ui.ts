@@ -16,6 +16,8 @@ const DIST_INDEX = fileURLToPath(new URL('../dist/index.html', import.meta.url))
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 const LIST_CONVERSATIONS = 1000
+/** Messages behind each listed conversation: a history, not a demo. */
+const LIST_HISTORY = 100
 const HISTORY_MESSAGES = 10_000
 const PAGE_SIZE = 20
 const WINDOW_BEFORE_MEASURE = 1000
@@ -26,9 +28,9 @@ const OPEN_WARMUP = 2
 const OPEN_RUNS = 20
 const PAGE_BACK_RUNS = 20
 
-const ROW_SELECTOR = '.chat-item'
+export const ROW_SELECTOR = '.chat-item'
 const MESSAGE_ROW_SELECTOR = '.message-list__row'
-const LIST_ROUTE = '#/pages/chat/chat'
+export const LIST_ROUTE = '#/pages/chat/chat'
 
 interface PaintMark {
   /** When a matching element was first in the page (ms since the document's navigation start). */
@@ -95,7 +97,7 @@ function installProbe(initialSelectors: readonly string[]): void {
  * The probe as an init script. Run through tsx, a function's text calls the
  * `__name` helper that keeps function names; the page gets a stand-in.
  */
-function probeScript(selectors: readonly string[]): { content: string } {
+export function probeScript(selectors: readonly string[]): { content: string } {
   return { content: `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(selectors)});` }
 }
 
@@ -152,7 +154,7 @@ function serveStaticPage(html: string): Promise<{ url: string; close(): Promise<
 
 // ---- figures
 
-const median = (values: readonly number[]): number => {
+export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
@@ -164,9 +166,9 @@ const percentile = (values: readonly number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
 }
 
-const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
+export const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
 
-function ensureBuilt(): void {
+export function ensureBuilt(): void {
   if (existsSync(DIST_INDEX)) return
   // Build output goes to stderr: stdout carries only the figures.
   const built = spawnSync('npm', ['run', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
@@ -174,7 +176,7 @@ function ensureBuilt(): void {
 }
 
 /** The first-paint mark of the document now in the page, for a selector its probe watched from the start. */
-function firstPaint(page: Page, selector: string): Promise<PaintMark> {
+export function firstPaint(page: Page, selector: string): Promise<PaintMark> {
   return page.evaluate((s) => {
     const mark = (window as unknown as ProbeWindow).__uiProbe.mark(s)
     if (!mark) throw new Error(`no paint probe for ${s}`)
@@ -183,18 +185,22 @@ function firstPaint(page: Page, selector: string): Promise<PaintMark> {
 }
 
 /** The store has finished reading the stored conversations. */
-async function listSettled(page: Page): Promise<void> {
+export async function listSettled(page: Page): Promise<void> {
   await page.locator(ROW_SELECTOR).first().waitFor()
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
 }
 
 async function chatListFigures(report: Report, page: Page, browser: Browser, server: RunningServer, me: number, cursors: Cursors): Promise<void> {
   const rows = listRows(LIST_CONVERSATIONS, 100_000)
-  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, rows.map((row) => ({ row, messages: 3 }))), [`chat-index-${me}`, `chats-app-${me}`])
+  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, rows.map((row) => ({ row, messages: LIST_HISTORY }))), [`chat-index-${me}`, `chats-app-${me}`])
   await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
   await listSettled(page)
+  // the static page draws what the app's first screen draws, not the whole list
+  await page.reload()
+  const drawn = (await firstPaint(page, ROW_SELECTOR)).count
+  await listSettled(page)
 
-  const staticSite = await serveStaticPage(staticListPage(rows))
+  const staticSite = await serveStaticPage(staticListPage(rows.slice(0, drawn)))
   const staticContext = await phoneContext(browser)
   await staticContext.addInitScript(probeScript([ROW_SELECTOR]))
   const staticPage = await staticContext.newPage()
@@ -208,7 +214,7 @@ async function chatListFigures(report: Report, page: Page, browser: Browser, ser
     await listSettled(page)
     await staticPage.reload()
     const staticMark = await firstPaint(staticPage, ROW_SELECTOR)
-    if (staticMark.count !== LIST_CONVERSATIONS) throw new Error(`the static page drew ${staticMark.count} rows`)
+    if (staticMark.count !== drawn) throw new Error(`the static page drew ${staticMark.count} rows, the app ${drawn}`)
     if (run < LIST_WARMUP) continue
     app.push(appMark.paintedAt)
     baseline.push(staticMark.paintedAt)

@@ -23,11 +23,17 @@ export interface PresenceListener {
   offline(userId: number): void
 }
 
+interface OutgoingFrame {
+  userIds: readonly number[]
+  frame: Buffer
+}
+
 /** The signed-in sockets by user: every push goes to all of a user's sockets. */
 export class ChannelHub {
   private readonly byUser = new Map<number, Set<ChannelSession>>()
   private readonly pendingCloses = new Set<NodeJS.Timeout>()
   private presence: PresenceListener | undefined
+  private outbox: OutgoingFrame[] = []
 
   setPresenceListener(listener: PresenceListener): void {
     this.presence = listener
@@ -64,11 +70,35 @@ export class ChannelHub {
 
   /** Sends a frame to every socket of the user; answers how many it reached. */
   push(userId: number, cmd: number, data: unknown): number {
-    const frame = JSON.stringify({ cmd, data })
+    this.flush()
+    return this.send(userId, Buffer.from(JSON.stringify({ cmd, data })))
+  }
+
+  /**
+   * Sends one frame to every socket of these users once the current turn is
+   * over, so the answer of the request that caused it is not held behind a
+   * large fan-out. The frame is encoded once; any later push, close or sign-out
+   * sends what is queued first, so every socket still sees frames in order.
+   */
+  pushToAll(userIds: readonly number[], cmd: number, data: unknown): void {
+    if (userIds.length === 0) return
+    if (this.outbox.length === 0) setImmediate(() => this.flush())
+    this.outbox.push({ userIds, frame: Buffer.from(JSON.stringify({ cmd, data })) })
+  }
+
+  /** Sends the queued fan-out frames now. */
+  flush(): void {
+    if (this.outbox.length === 0) return
+    const queued = this.outbox
+    this.outbox = []
+    for (const { userIds, frame } of queued) for (const userId of userIds) this.send(userId, frame)
+  }
+
+  private send(userId: number, frame: Buffer): number {
     let reached = 0
     for (const session of this.byUser.get(userId) ?? []) {
       if (session.socket.readyState === WebSocket.OPEN) {
-        session.socket.send(frame)
+        session.socket.send(frame, { binary: false })
         reached++
       }
     }
@@ -77,6 +107,7 @@ export class ChannelHub {
 
   /** Sends the forced sign-out frame to the sockets of these login sessions, then closes them. */
   signOut(loginSessionIds: readonly number[], delayMs: number): void {
+    this.flush()
     const targets = new Set(loginSessionIds)
     for (const sessions of [...this.byUser.values()]) {
       for (const session of [...sessions]) {
@@ -92,6 +123,7 @@ export class ChannelHub {
 
   /** Closes all sockets of a user, at once or after a delay that lets a last frame arrive. */
   closeUser(userId: number, code: number, delayMs = 0): number {
+    this.flush()
     const sessions = this.sessionsOf(userId)
     for (const session of sessions) {
       this.remove(session)
@@ -101,6 +133,7 @@ export class ChannelHub {
   }
 
   shutdown(): void {
+    this.outbox = []
     for (const timer of this.pendingCloses) clearTimeout(timer)
     this.pendingCloses.clear()
     for (const sessions of this.byUser.values()) for (const session of sessions) session.socket.terminate()

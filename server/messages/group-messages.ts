@@ -135,6 +135,6 @@ export class GroupMessages extends ConversationMessages<GroupMessageRow, NewGrou
     }
     this.stream.hideForAll(row.id)
     const notice = { type: MESSAGE_TYPE.MESSAGE_DELETE, groupId: row.group_id, content: '', sendTime: this.clock.now() }
-    for (const userId of currentMemberIds(this.sql, row.group_id)) this.hub.push(userId, FRAME.GROUP, notice)
+    this.hub.pushToAll(currentMemberIds(this.sql, row.group_id), FRAME.GROUP, notice)
   }
 }

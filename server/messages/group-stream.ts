@@ -92,6 +92,16 @@ const GROUP_KIND: StreamKind<GroupMessageRow, NewGroupRecord> = {
   },
   pull: pullGroup,
   read: (sql, row, viewerId) => readPosition(sql, row.group_id, viewerId) >= row.id,
+  readBy: (sql, row) =>
+    new Set(
+      sql
+        .all<{ user_id: number }>(
+          `SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0 AND read_max_id >= ?`,
+          row.group_id,
+          row.id,
+        )
+        .map((member) => member.user_id),
+    ),
   fields: (row) => ({
     groupId: row.group_id,
     sendNickName: row.send_nick_name,

@@ -32,6 +32,12 @@ export interface NewStreamRecord {
   audienceId?: number
 }
 
+/** What a rendering needs beyond the row, when the caller already knows it. */
+interface KnownState {
+  read?: boolean
+  details?: Record<string, unknown>
+}
+
 /** Pushed copies and pulled copies differ only where replaying must be harmless. */
 export type Delivery = 'push' | 'pull'
 
@@ -52,6 +58,8 @@ export interface StreamKind<Row extends StreamRow, New extends NewStreamRecord> 
   pull(sql: Sql, viewerId: number, minId: number, limit: number): Row[]
   /** Whether the record's reader has read it, as the viewer is told. */
   read(sql: Sql, row: Row, viewerId: number): boolean
+  /** Who of the whole conversation has read the record, in one query; asked once per push instead of `read` per member. */
+  readBy?(sql: Sql, row: Row): ReadonlySet<number>
   /** The fields of the served record beyond the shared ones. */
   fields(row: Row): Record<string, unknown>
   /** What a record still carries unless withdrawn. */
@@ -136,9 +144,28 @@ export class MessageStream<Row extends StreamRow, New extends NewStreamRecord> {
     return row
   }
 
+  /**
+   * One pass over the audience: what every copy shares (read states, the
+   * kind's details) is asked once for the record, and the readers who see the
+   * same copy get one frame encoded once, sent after the current turn.
+   */
   pushToAudience(row: Row): void {
     const audience = row.audience_id !== null ? [row.audience_id] : this.kind.everyone(this.sql, row)
-    for (const userId of audience) this.hub.push(userId, this.kind.frame, this.render(row, userId, 'push'))
+    const readers = row.audience_id === null ? this.kind.readBy?.(this.sql, row) : undefined
+    const details = this.kind.details(this.sql, row)
+    const copies = new Map<string, { viewerId: number; read: boolean | undefined; userIds: number[] }>()
+    for (const userId of audience) {
+      const read = readers?.has(userId)
+      // what in a copy depends on its reader: the sender's temporary id, the read state, who withdrew it;
+      // a kind that cannot tell who read it renders each reader's copy
+      const key = readers ? `${userId === row.send_id}:${read}:${row.recalled === 1 && userId === row.recaller_id}` : String(userId)
+      const copy = copies.get(key)
+      if (copy) copy.userIds.push(userId)
+      else copies.set(key, { viewerId: userId, read, userIds: [userId] })
+    }
+    for (const { viewerId, read, userIds } of copies.values()) {
+      this.hub.pushToAll(userIds, this.kind.frame, this.render(row, viewerId, 'push', { read, details }))
+    }
   }
 
   /** Whether the record is a message the viewer may act on: of their conversation, not deleted for them. */
@@ -172,7 +199,8 @@ export class MessageStream<Row extends StreamRow, New extends NewStreamRecord> {
   }
 
   /** The record as the viewer sees it. Withdrawn content is never served again. */
-  render(row: Row, viewerId: number, delivery: Delivery): Record<string, unknown> {
+  /** `known`: what the caller already asked for the record, so that it is not asked per reader. */
+  render(row: Row, viewerId: number, delivery: Delivery, known: KnownState = {}): Record<string, unknown> {
     const record: Record<string, unknown> = {
       id: row.id,
       type: row.type,
@@ -190,10 +218,10 @@ export class MessageStream<Row extends StreamRow, New extends NewStreamRecord> {
     }
     if (row.type === MESSAGE_TYPE.RECALL) {
       record.status = delivery === 'pull' ? MESSAGE_STATUS.READED : MESSAGE_STATUS.DELIVERED
-    } else if (row.audience_id === null && UNREAD.has(row.type) && this.kind.read(this.sql, row, viewerId)) {
+    } else if (row.audience_id === null && UNREAD.has(row.type) && (known.read ?? this.kind.read(this.sql, row, viewerId))) {
       record.status = MESSAGE_STATUS.READED
     }
-    Object.assign(record, this.kind.details(this.sql, row))
+    Object.assign(record, known.details ?? this.kind.details(this.sql, row))
     if (row.tmp_id !== null && row.send_id === viewerId) record.tmpId = row.tmp_id
     if (row.quote_message_id !== null) {
       const quoted = this.get(row.quote_message_id)

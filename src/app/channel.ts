@@ -1,4 +1,4 @@
-import { platform } from '../platform'
+import { toast } from '../common/feedback'
 import { createLogger } from '../common/logger'
 import { readLoginInfo } from '../common/request'
 import { settings } from '../common/settings'
@@ -109,7 +109,7 @@ export function channelDuty(app: HarbexApp): ChannelDuty {
         (reason: unknown) => {
           if (!app._isCurrent(session)) return
           logger.error('重连后加载好友和群聊失败:', reason)
-          platform().feedback.toast({ title: '初始化失败，请重新登录', icon: 'none' })
+          toast('初始化失败，请重新登录')
           app.exit()
         },
       )

@@ -1,3 +1,4 @@
+import { toast } from '../common/feedback'
 import { platform } from '../platform'
 import { MESSAGE_TYPE, type MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
@@ -125,7 +126,7 @@ export function pullDuty(app: HarbexApp): PullDuty {
     app.privateMessagesBuffer = []
     app.groupMessagesBuffer = []
     app.systemMessagesBuffer = []
-    platform().feedback.toast({ title: '拉取离线消息失败', icon: 'none' })
+    toast('拉取离线消息失败')
     if (!isReconnect) app.exit()
   }
 

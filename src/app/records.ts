@@ -1,17 +1,12 @@
 import type { MessageInfo } from '../common/enums'
+import { isRecord, sameId, wholeId } from '../common/ids'
 
 // Fields the client compares as numbers; the wire sometimes carries them as text.
 const WHOLE_FIELDS = ['id', 'seqNo', 'type', 'sendId', 'recvId', 'groupId', 'sendTime', 'status', 'readedCount'] as const
 
-function wholeOrUndefined(value: unknown): number | undefined | null {
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) {
-    const n = Number(value)
-    return Number.isSafeInteger(n) ? n : null
-  }
-  return null
-}
+/** Undefined when absent, null when present but no whole number. */
+const wholeOrUndefined = (value: unknown): number | undefined | null =>
+  value === undefined || value === null ? undefined : (wholeId(value) ?? null)
 
 /**
  * A fresh, checked copy of a received message record, or undefined when it
@@ -21,7 +16,7 @@ function wholeOrUndefined(value: unknown): number | undefined | null {
  * fields are dropped.
  */
 export function toMessageRecord(value: unknown): MessageInfo | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
+  if (!isRecord(value)) return undefined
   const message: MessageInfo = { ...(value as MessageInfo) }
   for (const field of WHOLE_FIELDS) {
     const n = wholeOrUndefined(message[field])
@@ -64,8 +59,7 @@ export function toMessageRecords(value: unknown, onDropped: (raw: unknown) => vo
 
 /** Own or not, comparing ids as numbers whatever form they came in. */
 export function setSelfSend(message: MessageInfo, userId: unknown): void {
-  const self = wholeOrUndefined(userId)
-  message.selfSend = typeof self === 'number' && message.sendId === self
+  message.selfSend = sameId(message.sendId, userId)
 }
 
 /** The structured `content` of an event; throws when it does not parse. */
@@ -77,8 +71,8 @@ export function parseContent(message: MessageInfo): unknown {
 /** The parsed `content` when it is an object (friend and group cards). */
 export function parseCard(message: MessageInfo): Record<string, unknown> {
   const card = parseContent(message)
-  if (!card || typeof card !== 'object' || Array.isArray(card)) throw new TypeError(`message ${message.id ?? ''} carries no card`)
-  return card as Record<string, unknown>
+  if (!isRecord(card)) throw new TypeError(`message ${message.id ?? ''} carries no card`)
+  return card
 }
 
 /** The parsed `content` of a switch event ("true" / "false"). */

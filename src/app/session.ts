@@ -1,3 +1,4 @@
+import { toast } from '../common/feedback'
 import { platform } from '../platform'
 import { createLogger } from '../common/logger'
 import { hasStoredLogin, loginTokensLoaded, loginTokensReady, readLoginInfo, removeLoginInfo, type LoginInfo } from '../common/login-info'
@@ -182,7 +183,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
         (reason: unknown) => {
           if (!app._isCurrent(session)) return
           logger.error('初始化失败:', reason)
-          platform().feedback.toast({ title: '初始化失败,请重新登陆', icon: 'none' })
+          toast('初始化失败,请重新登陆')
           app.exit()
         },
       )

@@ -1,3 +1,4 @@
+import { present } from './ids'
 import { platform } from '../platform'
 import { createLogger } from './logger'
 
@@ -16,8 +17,6 @@ export interface CachedFileRef {
 
 // An entry's key is "{PRIVATE|GROUP}-{id}"; anything else is from the time the key was the bare id.
 const ENTRY_KEY = /^(PRIVATE|GROUP)-./
-
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 function keyOf(message: CachedFileRef): string | undefined {
   if (!present(message.id)) return undefined

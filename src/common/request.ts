@@ -1,3 +1,5 @@
+import { toast } from './feedback'
+import { wholeId } from './ids'
 import { platform, type HttpMethod, type HttpResponse, type Platform } from '../platform'
 import { createLogger } from './logger'
 import { loginTokensLoaded, loginTokensReady, readLoginInfo, saveLoginInfo, type LoginInfo } from './login-info'
@@ -56,10 +58,6 @@ function endSessionOnce(title: string): void {
   endSession()
 }
 
-function toast(title: string, duration?: number): void {
-  platform().feedback.toast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration })
-}
-
 function envelopeOf(body: unknown): Envelope | undefined {
   if (body && typeof body === 'object' && 'code' in body) return body as Envelope
   return undefined
@@ -86,7 +84,7 @@ type Verdict = { data: unknown } | 'expired' | 'ended'
 function judge(reply: HttpResponse): Verdict {
   const envelope = envelopeOf(reply.data)
   if (envelope?.code === CODE_MAINTENANCE) {
-    toast(envelope.message || '服务器维护中，请稍后再试', 3000)
+    toast(envelope.message || '服务器维护中，请稍后再试', { duration: 3000 })
     throw envelope
   }
   if (reply.statusCode !== 200) {
@@ -105,7 +103,7 @@ function judge(reply: HttpResponse): Verdict {
 
 function refusal(envelope: Envelope | undefined): Envelope {
   const refused: Envelope = envelope ?? { code: -1, message: undefined }
-  if (refused.message) toast(refused.message, 1500)
+  if (refused.message) toast(refused.message, { duration: 1500 })
   return refused
 }
 
@@ -263,7 +261,7 @@ export function apiPath(strings: TemplateStringsArray, ...values: Array<string |
 
 /** Checks a value that must be a whole number (ids, counts) before it is used in a request. */
 export function wholeNumber(value: unknown, name = 'value'): number {
-  const n = typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TypeError(`${name} must be a whole number`)
+  const n = wholeId(value)
+  if (n === undefined) throw new TypeError(`${name} must be a whole number`)
   return n
 }

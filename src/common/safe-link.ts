@@ -1,3 +1,4 @@
+import { toast } from './feedback'
 import { platform } from '../platform'
 import { createLogger } from './logger'
 
@@ -71,7 +72,7 @@ export function externalLinkRoute(address: unknown, title?: string): string | un
 export async function openExternalLink(address: unknown, title?: string): Promise<boolean> {
   const route = externalLinkRoute(address, title)
   if (!route) {
-    platform().feedback.toast({ title: NO_LINK_TOAST, icon: 'none' })
+    toast(NO_LINK_TOAST)
     return false
   }
   try {

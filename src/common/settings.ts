@@ -1,6 +1,7 @@
-// Built-in settings. Host names and secrets come from the deployment's
-// configuration (Vite's VITE_* variables for the web build, or
-// configureDeployment() before launch in Node); none is written here.
+// Built-in settings. Host names come from the deployment's configuration
+// (Vite's VITE_* variables for the web build, or configureDeployment() before
+// launch in Node); none is written here. A VITE_* value is compiled into the
+// public bundle: nothing that must stay secret belongs among them.
 
 export interface AppSettings {
   BASE_URL: string
@@ -12,7 +13,6 @@ export interface AppSettings {
   WGT_URL: string
   KEEPALIVE_LEVEL: number
   TRTC_SDK_APP_ID: string
-  TRTC_SECRET_KEY: string
   /** STUN and TURN servers for calls across networks; none is needed on one machine or network. */
   RTC_ICE_SERVERS: readonly IceServer[]
 }
@@ -53,7 +53,6 @@ const values: AppSettings = {
   WGT_URL: deploymentValue('WGT_URL', '/download/pelmy.wgt'),
   KEEPALIVE_LEVEL: 1,
   TRTC_SDK_APP_ID: deploymentValue('TRTC_SDK_APP_ID', ''),
-  TRTC_SECRET_KEY: deploymentValue('TRTC_SECRET_KEY', ''),
   RTC_ICE_SERVERS: iceServersValue(deploymentValue('RTC_ICE_SERVERS', '[]')),
 }
 

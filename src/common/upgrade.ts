@@ -1,3 +1,4 @@
+import { toast } from './feedback'
 import { platform, type DownloadTask } from '../platform'
 import { createLogger } from './logger'
 import { request } from './request'
@@ -114,10 +115,6 @@ function readAnnouncement(raw: Record<string, unknown>): VersionInfo {
     publishTime: raw.publishTime,
     sha256: typeof raw.sha256 === 'string' ? raw.sha256.toLowerCase() : undefined,
   }
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 function alert(text: string): void {

@@ -34,6 +34,3 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-profile': () => import('./mine/mine-profile.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
-
-export const ENTRY_ROUTE = 'pages/chat/chat'
-export const SIGN_IN_ROUTE = 'pages/login/login'

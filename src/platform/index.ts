@@ -1,6 +1,7 @@
 import type { Platform } from './types'
 
 export type * from './types'
+export { NotInMemoryError } from './types'
 
 let installed: Platform | null = null
 

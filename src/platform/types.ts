@@ -74,6 +74,8 @@ export interface AppEvents {
 /**
  * Values are stored serialised: a value read back shares no object with memory.
  * Synchronous calls may throw (storage full); asynchronous ones reject.
+ * A store may keep large records out of memory until the async get reads
+ * them: a sync read of such a record throws `NotInMemoryError` until then.
  */
 export interface KeyValueStore {
   getSync<T = unknown>(key: string): T | undefined
@@ -84,6 +86,14 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>
   /** Every key currently stored. */
   keys(): string[]
+}
+
+/** A sync read of a record the store has not read into memory yet: `get` reads it. */
+export class NotInMemoryError extends Error {
+  constructor(key: string) {
+    super(`${key.length > 24 ? key.slice(0, 24) + '…' : key} is not in memory yet`)
+    this.name = 'NotInMemoryError'
+  }
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'

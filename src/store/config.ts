@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { isRecord } from '../common/ids'
 import { createLogger } from '../common/logger'
 import { request } from '../common/request'
 import { platform } from '../platform'
@@ -83,9 +84,6 @@ export function builtInTabbarConfig(): TabbarConfig {
     tabs: BUILT_IN_TABS.map((tab) => ({ ...tab })),
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function orderOf(tab: TabEntry): number {
   const order = tab.order == null ? NaN : Number(tab.order)

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref, toRaw, watch } from 'vue'
 import type { MessageInfo } from '../common/enums'
+import { chatKeyOf, isRecord } from '../common/ids'
 import { createLogger } from '../common/logger'
 import { platform } from '../platform'
 import { useUserStore } from './user'
@@ -29,11 +30,7 @@ const DRAFTS_VERSION = 1
 /** Typing is written this long after it pauses (and at once when the app goes to the background). */
 export const DRAFT_WRITE_DELAY = 300
 
-const chatKeyOf = (chat: ChatKey): string => `${chat.type}-${String(chat.targetId)}`
-
 const QUOTE_FIELDS = ['id', 'tmpId', 'type', 'content', 'status', 'sendId', 'sendNickName', 'selfSend', 'sendTime'] as const
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function quoteOf(message: unknown): MessageInfo | undefined {
   if (!isRecord(message)) return undefined
@@ -164,13 +161,13 @@ export const useDraftStore = defineStore('drafts', () => {
   })
 
   function draftFor(chat: ChatKey | null | undefined): Draft | undefined {
-    return chat ? drafts.value[chatKeyOf(chat)] : undefined
+    return chat ? drafts.value[chatKeyOf(chat.type, chat.targetId)] : undefined
   }
 
   /** Keeps what the composer holds; nothing at all removes the draft. */
   function saveDraft(chat: ChatKey, draft: Omit<Draft, 'savedAt'>): void {
     if (owner === undefined) return
-    const key = chatKeyOf(chat)
+    const key = chatKeyOf(chat.type, chat.targetId)
     const kept: Draft = { pieces: tidy(draft.pieces), atUserIds: [...draft.atUserIds], savedAt: Date.now() }
     const quote = quoteOf(draft.quote ? toRaw(draft.quote) : undefined)
     if (quote) kept.quote = quote
@@ -185,7 +182,7 @@ export const useDraftStore = defineStore('drafts', () => {
   }
 
   function clearDraft(chat: ChatKey): void {
-    const key = chatKeyOf(chat)
+    const key = chatKeyOf(chat.type, chat.targetId)
     if (!(key in drafts.value)) return
     const rest = { ...drafts.value }
     delete rest[key]

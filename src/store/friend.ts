@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import { createLogger } from '../common/logger'
 import { apiPath, request } from '../common/request'
-import { sameId, withId } from './record-ids'
+import { sameId, withId } from '../common/ids'
 import { userCacheWriter } from './user-cache'
 
 const logger = createLogger('friendStore')

@@ -3,7 +3,7 @@ import { ref, toRaw } from 'vue'
 import type { MessageInfo } from '../common/enums'
 import { createLogger } from '../common/logger'
 import { apiPath, request, wholeNumber } from '../common/request'
-import { isRecord, sameId, withId } from './record-ids'
+import { isRecord, sameId, withId } from '../common/ids'
 import { userCacheWriter } from './user-cache'
 
 const logger = createLogger('groupStore')

@@ -1,3 +1,4 @@
+import { toast } from '../../common/feedback'
 import { platform } from '../../platform'
 import { createLogger } from '../../common/logger'
 import { settings } from '../../common/settings'
@@ -71,7 +72,7 @@ export function keepAliveDuty(app: HarbexApp) {
       if (level > 1 && !keep.isIgnoringBatteryOptimizations()) keep.requestIgnoreBatteryOptimizations()
     } catch (error) {
       logger.error('[KeepLive] 开启后台保活异常:', error)
-      platform().feedback.toast({ title: `后台保活开启失败:${reasonOf(error)}`, icon: 'none' })
+      toast(`后台保活开启失败:${reasonOf(error)}`)
     }
   }
 

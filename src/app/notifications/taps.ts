@@ -1,3 +1,5 @@
+import { toast } from '../../common/feedback'
+import { recordOfJson, wholeId } from '../../common/ids'
 import { platform } from '../../platform'
 import { MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { createLogger } from '../../common/logger'
@@ -40,27 +42,10 @@ export function tapSubject(extras: unknown): unknown {
   return value
 }
 
-function wholeNumber(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
-}
-
-interface FriendRequestContent {
-  id?: unknown
-  sendId?: unknown
-}
-
-function friendRequestOf(content: unknown): FriendRequestContent | undefined {
-  try {
-    const value: unknown = JSON.parse(typeof content === 'string' ? content : '')
-    return value && typeof value === 'object' ? (value as FriendRequestContent) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
+/** A positive whole id, or none. */
+function positiveId(value: unknown): number | undefined {
+  const n = wholeId(value)
+  return n !== undefined && n > 0 ? n : undefined
 }
 
 export function notificationTaps(app: HarbexApp) {
@@ -84,7 +69,7 @@ export function notificationTaps(app: HarbexApp) {
   }
 
   async function openGroupCall(message: MessageInfo): Promise<void> {
-    const groupId = wholeNumber(message.groupId)
+    const groupId = positiveId(message.groupId)
     if (groupId === undefined) return
     const readiness = sessionWaiter(app)
     const info = await request<{ isChating?: boolean; userInfos?: unknown } | null>({ url: '/webrtc/group/info', data: { groupId } })
@@ -98,7 +83,7 @@ export function notificationTaps(app: HarbexApp) {
   }
 
   async function openPrivateCall(message: MessageInfo): Promise<void> {
-    const uid = wholeNumber(message.sendId)
+    const uid = positiveId(message.sendId)
     if (uid === undefined) return
     const readiness = sessionWaiter(app)
     const info = await request<{ isChating?: boolean } | null>({ url: '/webrtc/private/info', data: { uid } })
@@ -112,9 +97,9 @@ export function notificationTaps(app: HarbexApp) {
 
   function openFriendRequest(message: MessageInfo): void {
     whenReady(FRIEND_REQUEST_RETRY, () => {
-      const parsed = friendRequestOf(message.content)
-      const sendId = wholeNumber(parsed?.sendId ?? message.sendId)
-      const requestId = wholeNumber(parsed?.id)
+      const parsed = recordOfJson(message.content)
+      const sendId = positiveId(parsed?.sendId ?? message.sendId)
+      const requestId = positiveId(parsed?.id)
       if (sendId !== undefined && requestId !== undefined && app.friendStore.isInSendRequest(sendId)) {
         platform()
           .nav.navigateTo(`/pages/common/user-info?id=${sendId}&requestId=${requestId}`)

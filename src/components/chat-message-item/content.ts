@@ -1,4 +1,5 @@
 import { MESSAGE_STATUS, type MessageInfo, type QuoteMessage } from '../../common/enums'
+import { recordOfJson, wholeId } from '../../common/ids'
 import { MESSAGE_TYPE } from '../../common/message-type'
 import { mediaSource } from '../../common/safe-link'
 import { withoutBidiControls } from '../../common/str'
@@ -7,13 +8,7 @@ export type ContentData = Readonly<Record<string, unknown>>
 
 /** The content of a structured kind; anything that is not a JSON object reads as none. */
 export function parseContent(content: unknown): ContentData | undefined {
-  if (typeof content !== 'string' || content === '') return undefined
-  try {
-    const data: unknown = JSON.parse(content)
-    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as ContentData) : undefined
-  } catch {
-    return undefined
-  }
+  return recordOfJson(content)
 }
 
 /** A text field of peer content; numbers are shown as written, anything else as nothing. */
@@ -48,12 +43,6 @@ export function numberOf(data: ContentData | undefined, field: string): number |
   const value = data?.[field]
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(n) ? n : undefined
-}
-
-/** A whole-number id (given as a number or as digits), or none. */
-export function wholeId(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN
-  return Number.isSafeInteger(n) ? n : undefined
 }
 
 /** A user or group id in peer content, or none. */

@@ -1,3 +1,4 @@
+import { sameId } from '../../common/ids'
 import type { Group, GroupMember } from '../../store/group'
 
 export interface ProfileAccessInput {
@@ -15,8 +16,6 @@ export type ProfileAccess = { url: string } | { refusal: string }
 
 export const LOOK_REFUSED = '群主已禁止群成员互相查看用户信息'
 export const ADD_REFUSED = '群主已禁止群成员互相添加好友'
-
-const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a !== '' && String(a) === String(b)
 
 /**
  * Where a profile tap leads. In a group, a member who is neither a friend,

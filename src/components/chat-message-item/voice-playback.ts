@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue'
+import { toast } from '../../common/feedback'
 import { createLogger } from '../../common/logger'
 import { platform, type AudioPlayer, type DownloadTask } from '../../platform'
 
@@ -18,10 +19,6 @@ export interface VoicePlayback {
   stopPlayAudio(): void
   /** Releases the player, the pending step and a running download. */
   dispose(): void
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 /**

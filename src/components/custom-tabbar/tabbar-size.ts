@@ -11,8 +11,3 @@ export function tabbarSafeArea(): number {
   if (system.platform === 'android') return 0
   return Math.max(0, system.safeAreaBottom)
 }
-
-/** Room a tab page leaves free at its bottom for the bar. */
-export function tabbarRoom(): number {
-  return TABBAR_HEIGHT + tabbarSafeArea()
-}

@@ -1,8 +1,9 @@
+import { toast } from '../../common/feedback'
 import { eventBus } from '../../common/eventBus'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { createLogger } from '../../common/logger'
 import { apiPath, request, wholeNumber } from '../../common/request'
-import { platform } from '../../platform'
+import { answerData } from '../pay-password/payment-answer'
 import { failureText, isRefusal } from '../pay-password/payment-failure'
 import type { PaymentChat, PaymentHost } from '../pay-password/payment-host'
 import { UncertainAttempt } from '../pay-password/uncertain-attempt'
@@ -47,11 +48,6 @@ export interface RedPacketFlows {
 interface SendAnswer {
   id?: number
   packetNo?: string
-}
-
-function unwrap<T>(answer: unknown): T {
-  const inner = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer
-  return (inner ?? {}) as T
 }
 
 function intentOf(chat: PaymentChat, packet: RedPacketRequest): string {
@@ -111,7 +107,7 @@ export function createRedPacketFlows(host: PaymentHost, currentChat: () => Payme
     const body: RedPacketRequest = { ...packet, payPassword, tmpId: message.tmpId }
     let answer: SendAnswer
     try {
-      answer = unwrap<SendAnswer>(await request<unknown>({ url: '/redpacket/send', method: 'POST', data: body }))
+      answer = answerData<SendAnswer>(await request<unknown>({ url: '/redpacket/send', method: 'POST', data: body }))
     } catch (error) {
       if (isRefusal(error)) uncertain.forget()
       else uncertain.remember(intent, message)
@@ -144,8 +140,8 @@ export function createRedPacketFlows(host: PaymentHost, currentChat: () => Payme
         request<unknown>({ url: apiPath`/redpacket/detail/${packetNo}` }),
         request<unknown>({ url: apiPath`/redpacket/receives/${packetNo}` }),
       ])
-      detail = unwrap<RedPacketDetail>(answers[0])
-      const receives = unwrap<unknown>(answers[1])
+      detail = answerData<RedPacketDetail>(answers[0])
+      const receives = answerData<unknown>(answers[1])
       list = Array.isArray(receives) ? (receives as TakeRecord[]) : []
     } catch (error) {
       logger.warn('红包记录加载失败:', packetNo, error)
@@ -162,16 +158,16 @@ export function createRedPacketFlows(host: PaymentHost, currentChat: () => Payme
     const packetNo = packet.packetNo
     let amount: number | string | undefined
     try {
-      const answer = unwrap<{ amount?: number | string }>(
+      const answer = answerData<{ amount?: number | string }>(
         await request<unknown>({ url: '/redpacket/receive', method: 'POST', data: { packetNo } }),
       )
       amount = answer.amount
     } catch (error) {
-      platform().feedback.toast({ title: failureText(error, '红包领取失败'), icon: 'none', duration: 2000 })
+      toast(failureText(error, '红包领取失败'), { duration: 2000 })
       completeReceiving()
       return
     }
-    platform().feedback.toast({ title: `领取成功 ${amount} USDT`, icon: 'success', duration: 2000 })
+    toast(`领取成功 ${amount} USDT`, { icon: 'success', duration: 2000 })
     completeReceiving(amount)
     eventBus.$emit('redPacketReceived', { packetNo })
     const timer = setTimeout(() => {

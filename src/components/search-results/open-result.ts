@@ -1,3 +1,4 @@
+import { toast } from '../../common/feedback'
 import { createLogger } from '../../common/logger'
 import { platform } from '../../platform'
 import type { MessageHit, SearchStore } from '../../store/search'
@@ -25,7 +26,7 @@ export async function openHit(hit: MessageHit, search: Pick<SearchStore, 'locate
   try {
     const index = await search.locate(hit)
     if (index < 0) {
-      platform().feedback.toast({ title: '无法定位原消息?', icon: 'none' })
+      toast('无法定位原消息?')
       return
     }
     await platform().nav.navigateTo(locatedUrl(hit, index))

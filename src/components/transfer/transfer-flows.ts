@@ -1,8 +1,9 @@
+import { toast } from '../../common/feedback'
 import { eventBus } from '../../common/eventBus'
 import { createLogger } from '../../common/logger'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
 import { request, wholeNumber } from '../../common/request'
-import { platform } from '../../platform'
+import { answerData } from '../pay-password/payment-answer'
 import { failureText, isRefusal } from '../pay-password/payment-failure'
 import type { PaymentChat, PaymentHost } from '../pay-password/payment-host'
 import { UncertainAttempt } from '../pay-password/uncertain-attempt'
@@ -37,15 +38,6 @@ interface SendAnswer {
   transferNo?: string
 }
 
-function unwrap<T>(answer: unknown): T {
-  const inner = answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer
-  return (inner ?? {}) as T
-}
-
-function toast(title: string, icon: 'none' | 'success' = 'none'): void {
-  platform().feedback.toast(icon === 'none' ? { title, icon, duration: 2000 } : { title, icon })
-}
-
 export function createTransferFlows(host: PaymentHost, currentChat: () => PaymentChat, panels: TransferPanels): TransferFlows {
   const uncertain = new UncertainAttempt()
   // takes on their way: a second press of the same button waits for the first answer
@@ -53,7 +45,7 @@ export function createTransferFlows(host: PaymentHost, currentChat: () => Paymen
 
   function onSendTransfer(isFriend: boolean): void {
     if (!isFriend) {
-      platform().feedback.toast({ title: '对方已不是您的好友，无法转账', icon: 'none' })
+      toast('对方已不是您的好友，无法转账')
       return
     }
     panels.sendPanel()?.open()
@@ -93,25 +85,25 @@ export function createTransferFlows(host: PaymentHost, currentChat: () => Paymen
       host.scrollToBottom()
     } catch (error) {
       logger.error('转账消息创建失败:', error)
-      toast('转账发送失败')
+      toast('转账发送失败', { duration: 2000 })
       return
     }
     const body: Record<string, unknown> = { toUserId, amount, remark: remark ?? '', payPassword, tmpId: message.tmpId }
     let answer: SendAnswer
     try {
-      answer = unwrap<SendAnswer>(await request<unknown>({ url: '/transfer/send', method: 'POST', data: body }))
+      answer = answerData<SendAnswer>(await request<unknown>({ url: '/transfer/send', method: 'POST', data: body }))
     } catch (error) {
       if (isRefusal(error)) uncertain.forget()
       else uncertain.remember(intent, message)
       updateQuietly({ ...message, status: MESSAGE_STATUS.FAILED }, chat)
-      toast(failureText(error, '转账发送失败'))
+      toast(failureText(error, '转账发送失败'), { duration: 2000 })
       return
     } finally {
       delete body.payPassword
     }
     uncertain.forget()
     updateQuietly({ ...message, id: answer.id, content: answer.transferNo, status: MESSAGE_STATUS.DELIVERED }, chat)
-    toast('转账成功', 'success')
+    toast('转账成功', { icon: 'success' })
   }
 
   function updateQuietly(message: MessageInfo, chat: PaymentChat): void {
@@ -130,12 +122,12 @@ export function createTransferFlows(host: PaymentHost, currentChat: () => Paymen
     if (!record.canReceive || taking.has(record.transferNo)) return
     taking.add(record.transferNo)
     try {
-      const answer = unwrap<Record<string, unknown>>(
+      const answer = answerData<Record<string, unknown>>(
         await request<unknown>({ url: '/transfer/receive', method: 'POST', data: { transferNo: record.transferNo } }),
       )
       panels.receivePanel()?.open({ ...record, ...answer })
     } catch (error) {
-      toast(failureText(error, '转账领取失败'))
+      toast(failureText(error, '转账领取失败'), { duration: 2000 })
     } finally {
       taking.delete(record.transferNo)
     }

@@ -1,3 +1,4 @@
+import { present } from '../../common/ids'
 import type { MessageInfo } from '../../common/enums'
 
 /** Transfer states; an absent or zero state counts as waiting. */
@@ -31,8 +32,6 @@ export interface TransferInfo {
 }
 
 type Answer = Record<string, unknown>
-
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 function firstOf(answer: Answer, ...fields: string[]): unknown {
   for (const field of fields) if (present(answer[field])) return answer[field]

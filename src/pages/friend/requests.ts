@@ -1,5 +1,5 @@
 import type { FriendRequest } from '../../store/friend'
-import { sameId } from '../../store/record-ids'
+import { sameId } from '../../common/ids'
 
 /** Requests that wait for the user's answer. */
 export function receivedRequests(requests: readonly FriendRequest[], userId: unknown): FriendRequest[] {

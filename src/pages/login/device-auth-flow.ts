@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { toast } from '../../common/feedback'
 import { platform } from '../../platform'
 import { getDeviceId } from '../../common/device'
 import { createLogger } from '../../common/logger'
@@ -140,7 +141,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     } catch (error) {
       if (current !== round) return
       logger.error('生成二维码失败:', error)
-      platform().feedback.toast({ title: '生成二维码失败，请重试', icon: 'none' })
+      toast('生成二维码失败，请重试')
     }
   }
 
@@ -200,7 +201,7 @@ export function createDeviceAuthFlow(session: SessionStarter) {
     // Cleared first: clearing after `init` would cancel the profile load it just started and end the session.
     session.unloadStore()
     session.init()
-    platform().feedback.toast({ title: '登录成功', icon: 'success' })
+    toast('登录成功', { icon: 'success' })
     setTimeout(() => {
       platform()
         .nav.reLaunch(ENTRY_URL)

@@ -1,6 +1,7 @@
 import { platform } from '../../platform'
 import { getDeviceId } from '../../common/device'
 import { TERMINAL_KIND } from '../../common/enums'
+import { toast } from '../../common/feedback'
 import { createLogger } from '../../common/logger'
 import { saveLoginInfo } from '../../common/login-info'
 import { request, type LoginInfo } from '../../common/request'
@@ -12,10 +13,6 @@ export const USER_NAME_KEY = 'userName'
 
 interface LoginAnswer extends LoginInfo {
   needDeviceAuth?: boolean
-}
-
-export function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 export function storedUserName(): string {

@@ -1,4 +1,4 @@
-import { platform } from '../../platform'
+import { toast } from '../../common/feedback'
 import { TERMINAL_KIND } from '../../common/enums'
 import { createLogger } from '../../common/logger'
 import { request } from '../../common/request'
@@ -49,6 +49,6 @@ export async function decideRequest(requestId: string, allow: boolean): Promise<
     logger.warn('[deviceAuth] 处理登录请求失败:', error)
     return false
   }
-  platform().feedback.toast({ title: allow ? '已允许新设备登录' : '已拒绝新设备登录', icon: 'none' })
+  toast(allow ? '已允许新设备登录' : '已拒绝新设备登录')
   return true
 }

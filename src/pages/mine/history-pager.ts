@@ -1,5 +1,5 @@
 import { reactive, ref, shallowRef } from 'vue'
-import { platform } from '../../platform'
+import { toast } from '../../common/feedback'
 import { createLogger } from '../../common/logger'
 
 export const PAGE_SIZE = 20
@@ -43,7 +43,7 @@ export function useHistoryPager<Row extends { id?: RowId }>(fetchPage: (page: nu
     } catch (error) {
       if (mine !== generation) return
       logger.warn('加载失败:', error)
-      platform().feedback.toast({ title: '加载失败，请重试', icon: 'none' })
+      toast('加载失败，请重试')
     } finally {
       if (mine === generation) loading.value = false
     }

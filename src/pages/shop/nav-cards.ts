@@ -1,4 +1,5 @@
 // How the shop reads the server's link cards and its paging, whatever shape the answer takes.
+import { isRecord } from '../../common/ids'
 
 export const NAV_CARD_PAGE_SIZE = 20
 export const DEFAULT_NAV_ICON = '/static/icon/default-nav.png'
@@ -12,9 +13,6 @@ export interface NavCard {
   pageTitle: string
   icon: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function firstText(record: Record<string, unknown>, fields: readonly string[]): string | undefined {
   for (const field of fields) {

@@ -49,9 +49,14 @@ export interface WebPlatform extends Platform {
   media: WebMedia
 }
 
-export async function createWebPlatform(): Promise<WebPlatform> {
+export interface WebPlatformOptions {
+  /** Keys of the records read from storage only when asked for (see `WebKeyValueStore`). */
+  readOnDemand?: (key: string) => boolean
+}
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const log = new ConsoleLog()
-  const kv = await WebKeyValueStore.open({ log })
+  const kv = await WebKeyValueStore.open({ log, readOnDemand: options.readOnDemand })
   const random = new CryptoRandom()
   const files = new WebFiles({ log, random })
   return {

@@ -1,4 +1,4 @@
-import type { KeyValueStore, LogSink } from '../types'
+import { NotInMemoryError, type KeyValueStore, type LogSink } from '../types'
 
 const DB_NAME = 'harbex-kv'
 const STORE = 'kv'
@@ -11,6 +11,11 @@ export interface WebKeyValueOptions {
   dbName?: string
   /** Where hiding and leaving the page are heard; the page's own window when absent. */
   target?: Window
+  /**
+   * Keys of records too large to hold for the whole session from launch on:
+   * they are read from IndexedDB by the async get, not at open.
+   */
+  readOnDemand?: (key: string) => boolean
 }
 
 type Write = { key: string; text: string | undefined }
@@ -21,8 +26,11 @@ interface Batch {
 }
 
 /**
- * Key-value store over IndexedDB behind an in-memory mirror of JSON texts,
- * filled before launch. Reads come from the mirror (each a fresh parse);
+ * Key-value store over IndexedDB behind an in-memory mirror of JSON texts.
+ * The mirror is filled before launch with every record but those read on
+ * demand; one of those joins it when the async get first reads it or a write
+ * sets it, and until then a sync read of it throws `NotInMemoryError`, so a
+ * caller never takes it for absent. Reads come from the mirror (each a fresh parse);
  * writes reach the mirror at once and IndexedDB in call order: the writes of
  * one turn share a transaction, and transactions on one store commit in the
  * order they were created. An async write resolves when its transaction
@@ -30,14 +38,25 @@ interface Batch {
  */
 export class WebKeyValueStore implements KeyValueStore {
   private readonly mirror: Map<string, string>
+  /** Stored keys whose records are not in the mirror yet. */
+  private readonly unread: Set<string>
+  private readonly reading = new Map<string, Promise<void>>()
+  /** Bumped by every write, so a read that a write overtook does not fill the mirror. */
+  private readonly writes = new Map<string, number>()
   private readonly db: IDBDatabase | undefined
   private readonly log: LogSink
   private batch: Batch | undefined
   private readonly target: Window | undefined
   private readonly onHide = (): void => this.flush()
 
-  private constructor(mirror: Map<string, string>, db: IDBDatabase | undefined, log: LogSink, target: Window | undefined) {
-    this.mirror = mirror
+  private constructor(
+    loaded: Loaded,
+    db: IDBDatabase | undefined,
+    log: LogSink,
+    target: Window | undefined,
+  ) {
+    this.mirror = loaded.mirror
+    this.unread = loaded.unread
     this.db = db
     this.log = log
     this.target = target
@@ -53,12 +72,12 @@ export class WebKeyValueStore implements KeyValueStore {
     try {
       if (!factory) throw new Error('IndexedDB is not offered')
       const db = await openDatabase(factory, options.dbName ?? DB_NAME)
-      const mirror = await readAll(db)
+      const loaded = await readMirrored(db, options.readOnDemand ?? (() => false))
       db.onversionchange = () => db.close()
-      return new WebKeyValueStore(mirror, db, options.log, target)
+      return new WebKeyValueStore(loaded, db, options.log, target)
     } catch (error) {
       options.log.write('warn', MODULE, ['IndexedDB unavailable, storage kept in memory only:', error])
-      return new WebKeyValueStore(new Map(), undefined, options.log, target)
+      return new WebKeyValueStore({ mirror: new Map(), unread: new Set() }, undefined, options.log, target)
     }
   }
 
@@ -75,17 +94,14 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   removeSync(key: string): void {
-    this.mirror.delete(key)
+    this.forget(key)
     this.enqueue(key, undefined)
   }
 
-  get<T = unknown>(key: string): Promise<T | undefined> {
-    try {
-      const value = this.read<T>(key)
-      return new Promise((resolve) => queueMicrotask(() => resolve(value)))
-    } catch (error) {
-      return Promise.reject(error)
-    }
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    if (this.unread.has(key)) await this.readStored(key)
+    else await new Promise<void>((resolve) => queueMicrotask(resolve))
+    return this.read<T>(key)
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -97,12 +113,12 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
-    this.mirror.delete(key)
+    this.forget(key)
     return this.enqueue(key, undefined)
   }
 
   keys(): string[] {
-    return [...this.mirror.keys()]
+    return [...this.mirror.keys(), ...this.unread]
   }
 
   /** Sends pending writes now rather than at the end of the turn. */
@@ -126,6 +142,7 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   private read<T>(key: string): T | undefined {
+    if (this.unread.has(key)) throw new NotInMemoryError(key)
     const text = this.mirror.get(key)
     return text === undefined ? undefined : (JSON.parse(text) as T)
   }
@@ -133,9 +150,40 @@ export class WebKeyValueStore implements KeyValueStore {
   /** Serialises first, so a value that cannot be stored throws before anything changes. */
   private write(key: string, value: unknown): string | undefined {
     const text = JSON.stringify(value)
-    if (text === undefined) this.mirror.delete(key)
-    else this.mirror.set(key, text)
+    if (text === undefined) this.forget(key)
+    else {
+      this.touch(key)
+      this.mirror.set(key, text)
+    }
     return text
+  }
+
+  private forget(key: string): void {
+    this.touch(key)
+    this.mirror.delete(key)
+  }
+
+  private touch(key: string): void {
+    this.unread.delete(key)
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1)
+  }
+
+  /** One IndexedDB read per key at a time; its text joins the mirror unless a write came first. */
+  private readStored(key: string): Promise<void> {
+    const pending = this.reading.get(key)
+    if (pending) return pending
+    const db = this.db
+    if (!db) return Promise.resolve()
+    const before = this.writes.get(key)
+    const done = readOne(db, key)
+      .then((text) => {
+        if (this.writes.get(key) !== before || !this.unread.has(key)) return
+        this.unread.delete(key)
+        if (typeof text === 'string') this.mirror.set(key, text)
+      })
+      .finally(() => this.reading.delete(key))
+    this.reading.set(key, done)
+    return done
   }
 
   private enqueue(key: string, text: string | undefined): Promise<void> {
@@ -216,20 +264,43 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   })
 }
 
-function readAll(db: IDBDatabase): Promise<Map<string, string>> {
+interface Loaded {
+  mirror: Map<string, string>
+  unread: Set<string>
+}
+
+/** Every key, and the texts of the records not read on demand. */
+function readMirrored(db: IDBDatabase, onDemand: (key: string) => boolean): Promise<Loaded> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(STORE, 'readonly')
     const store = tx.objectStore(STORE)
+    const mirror = new Map<string, string>()
+    const unread = new Set<string>()
     const keys = store.getAllKeys()
-    const values = store.getAll()
-    tx.oncomplete = () => {
-      const mirror = new Map<string, string>()
-      keys.result.forEach((key, i) => {
-        const text: unknown = values.result[i]
-        if (typeof key === 'string' && typeof text === 'string') mirror.set(key, text)
-      })
-      resolve(mirror)
+    keys.onsuccess = () => {
+      for (const key of keys.result) {
+        if (typeof key !== 'string') continue
+        if (onDemand(key)) {
+          unread.add(key)
+          continue
+        }
+        const value = store.get(key)
+        value.onsuccess = () => {
+          const text: unknown = value.result
+          if (typeof text === 'string') mirror.set(key, text)
+        }
+      }
     }
+    tx.oncomplete = () => resolve({ mirror, unread })
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'))
+  })
+}
+
+function readOne(db: IDBDatabase, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readonly')
+    const request = tx.objectStore(STORE).get(key)
+    tx.oncomplete = () => resolve(request.result)
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'))
   })
 }

@@ -1,6 +1,5 @@
+import { chatKeyOf } from '../../common/ids'
 import type { ChatRecord } from './types'
-
-export const chatKeyOf = (type: unknown, targetId: unknown): string => `${String(type)}|${String(targetId)}`
 
 /**
  * Position of each conversation in one list, so a lookup costs no scan. The

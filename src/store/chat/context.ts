@@ -1,9 +1,10 @@
 import { markRaw, reactive, toRaw, type Ref } from 'vue'
+import { chatKeyOf, sameId } from '../../common/ids'
 import { createLogger, type Logger } from '../../common/logger'
 import { ChangeSignal, rawListOf, syncList, watchedList } from './change-signal'
-import { ChatPositions, chatKeyOf } from './chat-positions'
+import { ChatPositions } from './chat-positions'
 import type { CountRef } from './count-ref'
-import { buildMessageMap, idNumber } from './message-order'
+import { buildMessageMap } from './message-order'
 import { MessageObservers } from './observers'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
 
@@ -165,7 +166,7 @@ export class ChatContext {
   /** Whether a user id (number or text) is the signed-in user's. */
   isMe(id: unknown): boolean {
     const me = this.userId()
-    return me !== undefined && idNumber(id) === idNumber(me)
+    return me !== undefined && sameId(id, me)
   }
 
   touch(record: ChatRecord): void {

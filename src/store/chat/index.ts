@@ -119,10 +119,15 @@ const defineChatStore = defineStore('chat', () => {
   /**
    * The stored messages of a conversation a page opens before its load has
    * come, read at once; false when storage could not be read (the page then
-   * shows what arrives, and the store reads it again later).
+   * shows what arrives, and the store reads it again later). Where storage
+   * has yet to read them, they are read ahead of the other loads and the
+   * answer comes then.
    */
-  function readOpenedChat(chat: ChatRecord): boolean {
-    return readForOpening(ctx, toRaw(chat))
+  function readOpenedChat(chat: ChatRecord): boolean | Promise<boolean> {
+    const record = toRaw(chat)
+    const read = readForOpening(ctx, record)
+    if (read !== 'notRead') return read
+    return loader.preloadChatMessages(record.type, record.targetId, true).then(() => readForOpening(ctx, record) === true)
   }
 
   /** Follows every message entering, changing and leaving the conversations; answers the function that stops it. */

@@ -1,8 +1,9 @@
+import { isRecord } from '../../common/ids'
 import { platform } from '../../platform'
 import type { ChatContext } from './context'
 import { keyOfChat } from './context'
 import { compareChats, finite } from './message-order'
-import { chatBaseKey, cursorKey, displayIndexKey, hotKeyOf, parseChatKey } from './storage-keys'
+import { chatBaseKey, cursorKey, displayIndexKey, hotKeyOf, chatOfStoredKey } from './storage-keys'
 import { attachLoaded, fromStoredHalves, readHalves, type HalfRead, type LoadedHalves } from './stored-records'
 import type { ChatKey, ChatRecord, InitChatsInput } from './types'
 import {
@@ -20,8 +21,6 @@ interface PreloadTask {
   /** Settles the task's completion without reading (the store was cleared). */
   drop: () => void
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const validKey = (entry: unknown): entry is ChatRecord =>
   isRecord(entry) && typeof entry.type === 'string' && (typeof entry.targetId === 'number' || typeof entry.targetId === 'string')
@@ -230,7 +229,7 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     const seen = new Set<string>()
     const found: ChatKey[] = []
     for (const key of keys) {
-      const chat = parseChatKey(userId, key)
+      const chat = chatOfStoredKey(userId, key)
       if (!chat || seen.has(keyOfChat(chat))) continue
       seen.add(keyOfChat(chat))
       found.push(chat)
@@ -247,7 +246,7 @@ export function createLoading(ctx: ChatContext, list: ChatListHooks) {
     const notPreloaded = (c: ChatKey): boolean => !preloaded.has(chatBaseKey(userId, c))
     const chatKeys = validChatKeys(readSync(cursorKey(userId)))
     if (chatKeys) {
-      return chatKeys.filter((k) => !preloaded.has(k)).flatMap((k) => parseChatKey(userId, k) ?? [])
+      return chatKeys.filter((k) => !preloaded.has(k)).flatMap((k) => chatOfStoredKey(userId, k) ?? [])
     }
     const keys = new Set(platform().kv.keys())
     const named: ChatKey[] = entries.length > 0 ? entries : storedConversations(userId, keys)

@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/ids'
 import { UNSTORED_KIND_MAX, UNSTORED_KIND_MIN } from '../../common/message-type'
 import { finite, messageKey } from './message-order'
 import type { MergeResult, MessageInfo } from './types'
@@ -6,8 +7,6 @@ interface HalfRecord {
   messages?: unknown
   hotMinIdx?: unknown
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function messagesOf(half: unknown): MessageInfo[] {
   if (!isRecord(half)) return []

@@ -1,4 +1,5 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
+import { idNumber, recordOfJson } from '../../common/ids'
 import type { ChatRecord, MessageInfo, MessageKey } from './types'
 import { TIME_TIP_GAP } from './types'
 
@@ -8,13 +9,6 @@ export const hasValue = (v: unknown): boolean => v !== undefined && v !== null
 
 /** A finite number, else undefined: stored and pushed records may carry any shape. */
 export const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
-
-/** Ids may arrive as text; NaN when the value names no number. */
-export function idNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
 
 export const isTimeTip = (m: MessageInfo): boolean => m.type === TIP_TIME
 
@@ -39,6 +33,7 @@ export function mapKey(m: MessageInfo): MessageKey | undefined {
 
 /** Server id ascending; accepted messages before unsent ones; then send time, then the tmpId number. */
 export function compareMsg(a: MessageInfo, b: MessageInfo): number {
+  if (typeof a.id === 'number' && typeof b.id === 'number') return a.id - b.id
   const aHas = hasValue(a.id)
   const bHas = hasValue(b.id)
   if (aHas && bHas) return idNumber(a.id) - idNumber(b.id)
@@ -68,14 +63,8 @@ export function lastRealMessage(list: readonly MessageInfo[]): MessageInfo | und
 }
 
 function cardName(content: unknown, field: 'nickName' | 'groupName'): string | undefined {
-  if (typeof content !== 'string') return undefined
-  try {
-    const card: unknown = JSON.parse(content)
-    const name = card && typeof card === 'object' ? (card as Record<string, unknown>)[field] : undefined
-    return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined
-  } catch {
-    return undefined
-  }
+  const name = recordOfJson(content)?.[field]
+  return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined
 }
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -164,4 +153,100 @@ export function withTimeTips(sorted: readonly MessageInfo[]): { messages: Messag
     messages.push(m)
   }
   return { messages, lastTip }
+}
+
+/** Whether the first entry at or after `i` that is not a time tip sorts after `m` (or there is none). */
+function sortsAfterFrom(list: readonly MessageInfo[], i: number, m: MessageInfo): boolean {
+  let at = i
+  while (at < list.length && isTimeTip(list[at]!)) at++
+  return at === list.length || compareMsg(list[at]!, m) > 0
+}
+
+/**
+ * Where a message goes in a sorted list: before the first entry that sorts
+ * after it, ahead of that entry's time tip. Late messages land near the end,
+ * so the search gallops back from there and then halves.
+ */
+export function orderedPosition(list: readonly MessageInfo[], m: MessageInfo): number {
+  let hi = list.length
+  let step = 1
+  let lo = hi - step
+  while (lo > 0 && sortsAfterFrom(list, lo, m)) {
+    hi = lo
+    step *= 2
+    lo = hi - step
+  }
+  lo = Math.max(lo, 0)
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (sortsAfterFrom(list, mid, m)) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
+/**
+ * The last tip before `index`. Late messages land after the conversation's
+ * last tip, which it keeps as `lastTip`: only tips from there to the end are
+ * looked at, so a long stretch without tips is not walked back.
+ */
+function tipBefore(list: readonly MessageInfo[], index: number, lastTip: number | undefined): number | undefined {
+  let tipAfter = false
+  for (let i = index; i < list.length && !tipAfter; i++) tipAfter = isTimeTip(list[i]!)
+  if (lastTip !== undefined && !tipAfter) return lastTip
+  for (let i = index - 1; i >= 0; i--) if (isTimeTip(list[i]!)) return finite(list[i]!.sendTime)
+  return undefined
+}
+
+/**
+ * Puts a message into its place in a sorted list and lays the time tips out
+ * again after it, as `withTimeTips` would for the whole list (`lastTip` is the
+ * list's last tip, as the conversation keeps it). The walk stops
+ * as soon as the tips agree with the old ones again, usually at once. Answers
+ * where the message went and the list's last tip when the walk reached the
+ * end (undefined when the tips after it were left as they were).
+ */
+export function placeInOrder(
+  list: MessageInfo[],
+  m: MessageInfo,
+  lastTip?: number,
+  position = orderedPosition(list, m),
+): { at: number; lastTip: number | undefined } {
+  let at = position
+  const before = tipBefore(list, at, lastTip)
+  let oldTip = before
+  let newTip = before
+  const sendTime = finite(m.sendTime)
+  if (sendTime !== undefined && needsTimeTip(newTip, sendTime)) {
+    list.splice(at, 0, makeTimeTip(sendTime), m)
+    newTip = sendTime
+    at++
+  } else {
+    list.splice(at, 0, m)
+  }
+  let i = at + 1
+  while (i < list.length && newTip !== oldTip) {
+    const entry = list[i]!
+    if (isTimeTip(entry)) {
+      oldTip = finite(entry.sendTime)
+      const next = list[i + 1]
+      const nextTime = next && !isTimeTip(next) ? finite(next.sendTime) : undefined
+      if (nextTime === undefined || !needsTimeTip(newTip, nextTime)) {
+        list.splice(i, 1)
+        continue
+      }
+      if (oldTip !== nextTime) list[i] = makeTimeTip(nextTime)
+      newTip = nextTime
+      i += 2
+      continue
+    }
+    const time = finite(entry.sendTime)
+    if (time !== undefined && needsTimeTip(newTip, time)) {
+      list.splice(i, 0, makeTimeTip(time))
+      newTip = time
+      i++
+    }
+    i++
+  }
+  return { at, lastTip: newTip !== oldTip || i >= list.length ? newTip : undefined }
 }

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import { idNumber, isRecord, sameId } from '../../common/ids'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums'
 import { patchMessage } from './change-signal'
 import type { ChatContext, LoadedList } from './context'
@@ -9,12 +10,13 @@ import {
   compareMsg,
   countsAsUnread,
   finite,
-  idNumber,
   isTimeTip,
   lastRealMessage,
   makeTimeTip,
   mapKey,
   needsTimeTip,
+  orderedPosition,
+  placeInOrder,
   setLastContent,
   summaryOf,
 } from './message-order'
@@ -23,8 +25,6 @@ import { reorderMessages } from './reorder'
 import type { Saving } from './saving'
 import { ensureLoaded } from './stored-records'
 import type { ChatKey, ChatRecord, MergeResult, MessageInfo, ReadedNotice } from './types'
-
-const isRecord = (v: unknown): v is MessageInfo => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const plainText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -129,6 +129,49 @@ function appendNext(ctx: ChatContext, saving: Saving, recent: RecentChat, m: Mes
   return true
 }
 
+/**
+ * A live message that sorts before the last one of the conversation the
+ * previous insertion went to: found by a search and put in with one move,
+ * not a re-sort. Answers false, having changed nothing, for a message it
+ * cannot place so (one the list may hold already, an own one, one of a
+ * system conversation).
+ */
+function placeLate(ctx: ChatContext, saving: Saving, recent: RecentChat, m: MessageInfo, target: ChatKey): boolean {
+  const chat = recent.hit(target)
+  const id = m.id
+  if (!chat || typeof id !== 'number' || m.selfSend || chat.type === 'SYSTEM' || ctx.removed.size > 0) return false
+  const { list, map } = recent.loaded
+  if (map.get(id) !== undefined) return false
+  const at = orderedPosition(list, m)
+  // the entry sorting just before it may hold the same id written as text
+  let before = at - 1
+  while (before >= 0 && isTimeTip(list[before]!)) before--
+  if (before >= 0 && idNumber(list[before]!.id) === id) return false
+  if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
+  if (chat.type === 'GROUP') noteMentions(ctx, chat, m)
+  placeEarlier(ctx, chat, recent.loaded, m, at)
+  chat.stored = false
+  ctx.signal.grew(chat, list, recent.length)
+  if (ctx.observers.active) ctx.observers.added(chat, [m])
+  saving.saveInTurn.ask()
+  return true
+}
+
+/** Puts a message that sorts before the last one in its place (`at`, when already found). */
+function placeEarlier(ctx: ChatContext, chat: ChatRecord, loaded: LoadedList, m: MessageInfo, at?: number): void {
+  const placed = placeInOrder(loaded.list, m, finite(chat.lastTimeTip), at)
+  const key = mapKey(m)
+  if (key !== undefined) loaded.map.set(key, m)
+  if (placed.lastTip !== undefined) chat.lastTimeTip = placed.lastTip
+  const h = chat.hotMinIdx
+  if (typeof h === 'number' && placed.at <= h && h > 0) {
+    // The stored older half changed: it is written again, from here on as hot.
+    chat.hotMinIdx = Math.max(0, placed.at - 1)
+    ctx.coldDirty.add(keyOfChat(chat))
+    ctx.syncBoundary(chat)
+  }
+}
+
 export function createMessages(ctx: ChatContext, saving: Saving) {
   const recent = new RecentChat(ctx)
 
@@ -218,7 +261,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
   function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
     if (!isRecord(msgInfo)) return false
     const m = toRaw(msgInfo)
-    return appendNext(ctx, saving, recent, m, target) || insertAnywhere(m, target)
+    return appendNext(ctx, saving, recent, m, target) || placeLate(ctx, saving, recent, m, target) || insertAnywhere(m, target)
   }
 
   function insertAnywhere(m: MessageInfo, target: ChatKey): boolean {
@@ -254,18 +297,18 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
       saving.debounceSaveToStorage()
       return false
     }
-    setLastContent(chat, m)
     if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
     noteMentions(ctx, chat, m)
     const last = lastRealMessage(loaded.list)
-    const outOfOrder = last !== undefined && compareMsg(last, m) > 0
-    append(chat, loaded, m)
-    chat.lastMsgType = typeof m.type === 'number' ? m.type : ''
     chat.stored = false
-    if (outOfOrder) {
-      reorderMessages(ctx, chat)
+    if (last !== undefined && compareMsg(last, m) > 0) {
+      // the conversation's last message, and so its summary, stay as they were
+      placeEarlier(ctx, chat, loaded, m)
       ctx.touchMessages(chat)
     } else {
+      setLastContent(chat, m)
+      append(chat, loaded, m)
+      chat.lastMsgType = typeof m.type === 'number' ? m.type : ''
       ctx.touchLoaded(chat, loaded.list)
     }
     if (ctx.observers.active) ctx.observers.added(chat, [m])
@@ -398,22 +441,21 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     const loaded = chat && messagesOf(chat)
     if (!chat || !loaded) return
     const list = loaded.list
-    const recalledId = idNumber(notice.content)
     let recaller = notice.selfSend ? '你' : chat.type === 'PRIVATE' ? '对方' : plainText(notice.sendNickName)
     const boundary = finite(chat.hotMinIdx) ?? 0
     let coldChanged = false
     list.forEach((m, i) => {
       const quote = m.quoteMessage
-      if (!quote || idNumber(quote.id) !== recalledId) return
+      if (!quote || !sameId(quote.id, notice.content)) return
       patchMessage(m, { quoteMessage: { ...quote, content: '引用内容已撤回', status: MESSAGE_STATUS.RECALL, type: MESSAGE_TYPE.TIP_TEXT } })
       ctx.observers.changed(chat, m)
       if (i < boundary) coldChanged = true
     })
-    const idx = list.findIndex((m) => m.id != null && idNumber(m.id) === recalledId)
+    const idx = list.findIndex((m) => sameId(m.id, notice.content))
     const recalledInCold = idx >= 0 && idx < boundary
     if (idx >= 0) {
       const m = list[idx]!
-      const bySomeoneElse = idNumber(m.sendId) !== idNumber(notice.sendId)
+      const bySomeoneElse = !sameId(m.sendId, notice.sendId)
       if (bySomeoneElse) recaller = '管理员'
       if (chat.type === 'GROUP' && bySomeoneElse) {
         chat.messages!.splice(idx, 1)

@@ -1,5 +1,6 @@
+import { isRecord } from '../../common/ids'
 import { MESSAGE_STATUS } from '../../common/enums'
-import { platform } from '../../platform'
+import { NotInMemoryError, platform } from '../../platform'
 import type { ChatContext } from './context'
 import { keyOfChat } from './context'
 import { mergeColdHotMessages } from './merge'
@@ -7,8 +8,6 @@ import { buildMessageMap, finite } from './message-order'
 import { reorderMessages } from './reorder'
 import { chatBaseKey, hotKeyOf } from './storage-keys'
 import type { ChatKey, ChatRecord, MessageInfo, MessageKey } from './types'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A conversation's messages as read back from its two stored halves. */
 export interface LoadedHalves {
@@ -79,7 +78,8 @@ export function fromStoredHalves(cold: unknown, hot: unknown): LoadedHalves | un
   }
 }
 
-export type HalfRead = { ok: true; value: unknown } | { ok: false }
+/** `notRead`: storage holds the record but has not read it into memory yet. */
+export type HalfRead = { ok: true; value: unknown } | { ok: false; notRead?: boolean }
 
 /** Reads both halves at once; a failed read is reported, not taken for absence. */
 export function readHalvesSync(userId: number | string, chat: ChatKey): { cold: HalfRead; hot: HalfRead } {
@@ -87,8 +87,11 @@ export function readHalvesSync(userId: number | string, chat: ChatKey): { cold: 
   const read = (key: string): HalfRead => {
     try {
       return { ok: true, value: platform().kv.getSync(key) }
-    } catch {
-      return { ok: false }
+    } catch (error) {
+      if (!(error instanceof NotInMemoryError)) return { ok: false }
+      // Not read yet is not unreadable: the read starts now, and the next attempt finds it.
+      platform().kv.get(key).catch(() => undefined)
+      return { ok: false, notRead: true }
     }
   }
   return { cold: read(base), hot: read(hotKeyOf(base)) }
@@ -187,9 +190,9 @@ function attachStored(ctx: ChatContext, record: ChatRecord, cold: HalfRead, hot:
  * before its load has come, or after a load that could not read it. A
  * failed read leaves it as it was (unloaded, or with only what came
  * meanwhile), so nothing stored is written over. Answers whether storage
- * could be read.
+ * could be read, or `notRead` where storage has yet to read the records.
  */
-export function readForOpening(ctx: ChatContext, record: ChatRecord): boolean {
+export function readForOpening(ctx: ChatContext, record: ChatRecord): boolean | 'notRead' {
   if (Array.isArray(record.messages) && !record._preloadFailed) return true
   const userId = ctx.userId()
   let read = true
@@ -200,6 +203,7 @@ export function readForOpening(ctx: ChatContext, record: ChatRecord): boolean {
     for (const e of ctx.entriesOf(record)) if (e !== record) ctx.share(record, e)
   } else {
     const { cold, hot } = readHalvesSync(userId, record)
+    if ((!cold.ok && cold.notRead) || (!hot.ok && hot.notRead)) return 'notRead'
     read = cold.ok && hot.ok
     if (read) attachStored(ctx, record, cold, hot)
   }

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref, toRaw, watch } from 'vue'
+import { sameMessage } from '../../common/ids'
 import { platform } from '../../platform'
 import { useChatStore, type ChatKey, type MessageObserver } from '../chat'
 import { useUserStore } from '../user'
@@ -13,8 +14,6 @@ export { NO_RESULTS } from './results'
 
 const validUserId = (id: unknown): number | string | undefined =>
   (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '') ? (id as number | string) : undefined
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 /**
  * Search over everything the signed-in user has on this phone: conversations
@@ -109,11 +108,7 @@ export const useSearchStore = defineStore('search', () => {
     }
     const list = toRaw(chatStore.findChat(chat)?.messages)
     const index = Array.isArray(list)
-      ? list.findIndex(
-          (m) =>
-            (present(hit.id) && present(m.id) && String(m.id) === String(hit.id)) ||
-            (present(hit.tmpId) && present(m.tmpId) && String(m.tmpId) === String(hit.tmpId)),
-        )
+      ? list.findIndex((m) => sameMessage(m, hit))
       : -1
     if (index < 0 && Array.isArray(list)) {
       current()?.removed(toRaw(seen), [{ id: idOf(hit.id), tmpId: tmpIdOf(hit.tmpId) }])

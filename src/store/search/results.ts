@@ -1,10 +1,10 @@
 import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '../../common/enums'
+import { chatKeyOf } from '../../common/ids'
 import type { ChatRecord } from '../chat'
 import { QUOTE_MARK, type ChatMatches, type DocTable } from './doc-table'
 import { charCount, foldText } from './normalize'
 import { highlight, snippet, type Segment } from './snippet'
-import { chatKeyOf } from './stored-index'
 
 export type { Segment } from './snippet'
 

@@ -1,11 +1,35 @@
+/*
+ * How the search index works, and why it is shaped so.
+ *
+ * Every findable message of the signed-in user is one document in a DocTable:
+ * the message record itself (or, for what was read back from storage, a small
+ * StoredDocument) plus a bit signature of its folded text. Each pair of
+ * adjacent characters sets two of 256 bits, held in blocks of 32 documents,
+ * so a query ANDs a few words per block and compares text only for the
+ * documents left. Pairs rather than words because Chinese has no word breaks;
+ * bits in blocks because a query then reads a few words per 32 messages and
+ * an added message costs two bit writes per character, where a posting list
+ * per character pair would cost far more memory on a phone. Bits are never
+ * cleared: a stale one only adds a candidate that the text check drops.
+ *
+ * The engine follows the chat store: additions and whole-list reconciliations
+ * are cut into turns of TURN_BUDGET messages so the event thread stays free;
+ * removals and changes apply at once, so a withdrawn or deleted message never
+ * shows. The index is stored per conversation in chunks of 500 documents under
+ * a manifest (stored-index.ts), so a new message rewrites only one chunk, and
+ * it is read back at start-up instead of being rebuilt from every stored
+ * conversation; a conversation whose chunks are missing or damaged is read in
+ * through the chat store REBUILD_DELAY after the index has loaded.
+ */
 import { toRaw } from 'vue'
 import type { MessageInfo } from '../../common/enums'
+import { chatKeyOf } from '../../common/ids'
 import { createLogger } from '../../common/logger'
 import { platform } from '../../platform'
 import type { ChatKey, ChatRecord } from '../chat'
 import { DocTable, StoredDocument, findableText, idOf, sourceText, tmpIdOf, type ChatDocs, type DocSource } from './doc-table'
 import { IndexWriter } from './index-writer'
-import { chatKeyOf, chunkKey, manifestKey, readChunk, readManifest, type Manifest } from './stored-index'
+import { chunkKey, manifestKey, readChunk, readManifest, type Manifest } from './stored-index'
 
 const log = createLogger('search')
 

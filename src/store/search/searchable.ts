@@ -1,20 +1,11 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo, type QuoteMessage } from '../../common/enums'
+import { recordOfJson } from '../../common/ids'
 
 /** What of a message can be found: its own words and, for a reply, the words it quotes. */
 export interface Searchable {
   kind: number
   text: string
   quote?: string
-}
-
-function parsedContent(content: unknown): Record<string, unknown> | undefined {
-  if (typeof content !== 'string' || content === '') return undefined
-  try {
-    const value: unknown = JSON.parse(content)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
-  } catch {
-    return undefined
-  }
 }
 
 const word = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -25,11 +16,11 @@ function wordsOf(type: unknown, content: unknown): string {
     case MESSAGE_TYPE.TEXT:
       return word(content)
     case MESSAGE_TYPE.FILE:
-      return word(parsedContent(content)?.name)
+      return word(recordOfJson(content)?.name)
     case MESSAGE_TYPE.USER_CARD:
-      return word(parsedContent(content)?.nickName)
+      return word(recordOfJson(content)?.nickName)
     case MESSAGE_TYPE.GROUP_CARD:
-      return word(parsedContent(content)?.groupName)
+      return word(recordOfJson(content)?.groupName)
     default:
       return ''
   }

@@ -1,3 +1,4 @@
+import { isRecord, parseChatKey } from '../../common/ids'
 import { StoredDocument } from './doc-table'
 
 /*
@@ -12,14 +13,8 @@ export const INDEX_VERSION = 1
 export const manifestKey = (userId: number | string): string => `search-index-${userId}`
 export const chunkKey = (userId: number | string, chatKey: string, chunk: number): string =>
   `search-${userId}-${chatKey}-${chunk}`
-
-/** A conversation's key in the index: its kind and target, as the chat records name them. */
-export const chatKeyOf = (type: string, targetId: number | string): string => `${type}-${String(targetId)}`
-
-export function parseChatKey(key: string): { type: string; targetId: string } | undefined {
-  const match = /^(PRIVATE|GROUP|SYSTEM)-(.+)$/.exec(key)
-  return match ? { type: match[1]!, targetId: match[2]! } : undefined
-}
+/** Any user's index chunk (not the manifest). */
+export const isChunkKey = (key: string): boolean => key.startsWith('search-') && !key.startsWith('search-index-')
 
 export interface Manifest {
   v: number
@@ -34,8 +29,6 @@ export interface StoredChunk {
   v: number
   docs: StoredEntry[]
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The manifest as read back; undefined when it is missing, of another version or damaged. */
 export function readManifest(value: unknown): Manifest | undefined {

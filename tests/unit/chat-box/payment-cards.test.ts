@@ -58,10 +58,10 @@ describe('payment cards in the chat box', () => {
 
     await page.find('.transfer-card').trigger('click')
     const panel = page.find('.transfer-detail')
-    expect(panel.find('.transfer-detail__status').text()).toBe(shown.status)
+    expect(panel.find('.transfer-detail .panel-mark__caption').text()).toBe(shown.status)
     expect(panel.find('.transfer-detail__amount').text()).toBe('12.50USDT')
     expect(panel.find('.transfer-detail__remark').text()).toBe('房租')
-    expect(panel.findAll('.transfer-detail__row > span:first-child').map((s) => s.text())).toEqual(shown.rows)
+    expect(panel.findAll('.transfer-detail .panel-rows__row > span:first-child').map((s) => s.text())).toEqual(shown.rows)
     expect(panel.find('.transfer-detail__button').exists()).toBe(shown.button)
     page.unmount()
   })

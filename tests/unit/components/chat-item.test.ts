@@ -201,7 +201,7 @@ describe('chat-item tap', () => {
 
   it.each([[''], [undefined], [null]])('a row with targetId %s logs, releases the lock at once and opens nothing', async (targetId) => {
     await tap(mountRow(row({ targetId })))
-    expect(p.log.find('[chat-item] 无效的 targetId', 'error')).toBeTruthy()
+    expect(p.log.has('[chat-item] 无效的 targetId', 'error')).toBe(true)
     expect(p.nav.calls).toEqual([])
 
     await tap(mountRow(row({ targetId: 5 })))

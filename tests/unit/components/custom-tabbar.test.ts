@@ -87,7 +87,7 @@ describe('custom-tabbar selection', () => {
     p.nav.failNext(new Error('no such page'))
     await bar.findAll('.custom-tabbar__tab')[1]!.trigger('click')
     await flushPromises()
-    expect(p.log.find('切换tab失败:', 'error')).toBeTruthy()
+    expect(p.log.has('切换tab失败:', 'error')).toBe(true)
   })
 
   it.each([
@@ -140,7 +140,7 @@ describe('custom-tabbar drawing', () => {
     mountBar(pinia)
     config.updateTabVisibility('vip', false)
     await flushPromises()
-    expect(p.log.find('tabbar配置更新:')).toBeTruthy()
+    expect(p.log.has('tabbar配置更新:')).toBe(true)
   })
 
   it.each([

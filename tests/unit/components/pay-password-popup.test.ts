@@ -86,12 +86,12 @@ describe('password-popup', () => {
     wrapper.vm.updateTitle('设置支付密码', '')
     wrapper.vm.open()
     await nextTick()
-    expect(wrapper.find('.password-popup__title').text()).toBe('设置支付密码')
-    expect(wrapper.find('.password-popup__subtitle').text()).toBe('确认后立即扣款')
+    expect(wrapper.find('.password-popup .modal-panel__title').text()).toBe('设置支付密码')
+    expect(wrapper.find('.password-popup .modal-panel__subtitle').text()).toBe('确认后立即扣款')
     wrapper.vm.close()
     wrapper.vm.open()
     await nextTick()
-    expect(wrapper.find('.password-popup__title').text()).toBe('设置支付密码')
+    expect(wrapper.find('.password-popup .modal-panel__title').text()).toBe('设置支付密码')
   })
 
   it('cancels by emitting cancel and closing; a timer of the closed entry confirms nothing', async () => {

@@ -59,7 +59,7 @@ describe('pay-password', () => {
     const wrapper = await opened(3)
     await wrapper.find('.pay-password__forgot').trigger('click')
     expect(p.feedback.lastToast()).toEqual({ title: '请联系客服找回密码', icon: 'none' })
-    await wrapper.find('.pay-password__close').trigger('click')
+    await wrapper.find('.pay-password .modal-panel__close').trigger('click')
     expect(wrapper.find('.pay-password').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(wrapper.emitted('confirm')).toBeUndefined()

@@ -218,7 +218,7 @@ describe('send-bar', () => {
   it('offers voice and video calls where allowed, each naming its kind', async () => {
     expect(mountBar({ chatTabBox: 'tools' }).text()).not.toContain('语音通话')
     const wrapper = mountBar({ chatTabBox: 'tools', callKinds: ['voice', 'video'] })
-    const button = (label: string) => wrapper.findAll('.tools-panel__item').find((item) => item.text() === label)!
+    const button = (label: string) => wrapper.findAll('.tool-tile').find((item) => item.text() === label)!
     await button('视频通话').trigger('click')
     await button('语音通话').trigger('click')
     expect(wrapper.emitted('call')).toEqual([['video'], ['voice']])

@@ -157,13 +157,13 @@ describe('the detail and success panels', () => {
     canReceive: true,
   }
 
-  const rows = (wrapper: Panels) => wrapper.findAll('.transfer-detail__row').map((row) => row.text())
+  const rows = (wrapper: Panels) => wrapper.findAll('.transfer-detail .panel-rows__row').map((row) => row.text())
 
   it('shows the waiting transfer with its expiry and the button for its recipient', async () => {
     const { wrapper } = await panels()
     wrapper.vm.onOpenTransfer(waiting)
     await nextTick()
-    expect(wrapper.find('.transfer-detail__status').text()).toBe('待领取转账')
+    expect(wrapper.find('.transfer-detail .panel-mark__caption').text()).toBe('待领取转账')
     expect(wrapper.find('.transfer-detail__amount').text()).toBe('12.50USDT')
     expect(rows(wrapper)).toEqual(['转账时间2026年05月20日 09:05:03', '到期时间2026年05月21日 09:05:03'])
     expect(wrapper.find('.transfer-detail__button').text()).toBe('领取转账')
@@ -180,7 +180,7 @@ describe('the detail and success panels', () => {
     const { wrapper } = await panels()
     wrapper.vm.onOpenTransfer({ ...waiting, ...fields })
     await nextTick()
-    expect(wrapper.find('.transfer-detail__status').text()).toBe(text)
+    expect(wrapper.find('.transfer-detail .panel-mark__caption').text()).toBe(text)
     expect(rows(wrapper).some((row) => row.startsWith('到期时间'))).toBe(expiryShown)
     expect(wrapper.find('.transfer-detail__button').exists()).toBe(false)
   })
@@ -200,8 +200,8 @@ describe('the detail and success panels', () => {
     expect(takes).toHaveLength(1)
     takes[0]?.respond(200, { code: 200, data: { ...waiting, status: 2, receiveTime: NOW } })
     await settle()
-    expect(wrapper.find('.transfer-receive__title').text()).toBe('你已收款，资金已存入零钱')
-    expect(wrapper.findAll('.transfer-receive__row').map((row) => row.text())).toEqual([
+    expect(wrapper.find('.transfer-receive .panel-mark__caption').text()).toBe('你已收款，资金已存入零钱')
+    expect(wrapper.findAll('.transfer-receive .panel-rows__row').map((row) => row.text())).toEqual([
       '转账时间2026年05月20日 09:05:03',
       '收款时间2026年05月20日 12:00:00',
     ])
@@ -225,7 +225,7 @@ describe('the detail and success panels', () => {
     await nextTick()
     await wrapper.find('.transfer-detail__button').trigger('click')
     await settle()
-    await wrapper.find('.transfer-receive__close').trigger('click')
+    await wrapper.find('.transfer-receive .modal-panel__close').trigger('click')
     await vi.advanceTimersByTimeAsync(5000)
     expect(told).toEqual([{ transferNo: 'TF1' }])
 

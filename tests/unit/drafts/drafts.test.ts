@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform
 import { useDraftStore, type DraftPiece } from '../../../src/store/drafts'
 import { useComposerDraft, type DraftEditor } from '../../../src/pages/chat/chat-box/compose/composer-draft'
 import { useUserStore } from '../../../src/store/user'
+import { BOB, ME, answerOf, envelope, openComposer, privateKey } from '../compose/fixture'
 
 const alice = { type: 'PRIVATE', targetId: 2 }
 const team = { type: 'GROUP', targetId: 9 }
@@ -94,14 +95,13 @@ describe('drafts', () => {
     expect(useDraftStore().draftFor(alice)).toBeUndefined()
   })
 
-  it('goes once the message is sent or the editor is cleared', async () => {
+  it('goes once the editor is cleared by hand, mentions and quote dropped', async () => {
     const c = composer()
     await nextTick()
     c.editor.type('写了一半')
     c.quoteMessage.value = quoted
     await flushPromises()
     expect(useDraftStore().draftFor(alice)).toBeDefined()
-    // What sending does: the editor cleared, then mentions and quote.
     c.editor.clear()
     c.atUserIds.value = []
     c.quoteMessage.value = undefined
@@ -109,6 +109,36 @@ describe('drafts', () => {
     expect(useDraftStore().draftFor(alice)).toBeUndefined()
     await vi.advanceTimersByTimeAsync(300)
     expect(p.kv.peek('drafts-1')).toEqual({ v: 1, chats: {} })
+  })
+
+  it.each([
+    ['plain text', false],
+    ['a reply', true],
+  ])('goes once %s is sent through the chat box composer and its editor', async (_case, reply) => {
+    const h = openComposer()
+    h.p.http.reply('POST', '/message/private/send', { hold: true })
+    // The send bar's own editor, wired as the chat box wires it.
+    const editorView = mount(ChatEditor, { attachTo: document.body, props: { onInput: (empty: boolean) => h.composer.onEditorInput(empty) } })
+    h.composer.setEditor(editorView.vm as unknown as EditorContext)
+    await nextTick()
+    const editor = editorView.vm as unknown as EditorContext
+    editor.insertText('写好了')
+    if (reply) h.composer.onQuote({ ...quoted, sendId: BOB })
+    await flushPromises()
+    expect(useDraftStore().draftFor(privateKey)?.pieces).toEqual([{ text: '写好了' }])
+
+    await h.composer.sendTextMessage()
+    await flushPromises()
+    const [sent] = h.p.http.pending('POST')
+    expect(sent?.body).toMatchObject({ content: '写好了', recvId: BOB, ...(reply ? { quoteMessageId: quoted.id } : {}) })
+    expect(useDraftStore().draftFor(privateKey)).toBeUndefined()
+    sent!.respond(200, envelope(answerOf(sent!.body as MessageInfo, 500)))
+    await vi.advanceTimersByTimeAsync(300)
+    expect(h.p.kv.peek(`drafts-${ME}`)).toEqual({ v: 1, chats: {} })
+    expect(h.shown()).toEqual([expect.objectContaining({ id: 500, content: '写好了' })])
+    editorView.unmount()
+    h.composer.dispose()
+    h.store.clear()
   })
 
   it('treats white space alone as nothing', async () => {

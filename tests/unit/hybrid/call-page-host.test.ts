@@ -11,12 +11,28 @@ import ChatGroupVideo from '../../../src/pages/chat/chat-group-video.vue'
 let p: MemoryPlatform
 let hooks: PageHooks
 let page: VueWrapper
+/** Every channel the hosts open, so a test can see what reaches the host's end. */
+const channels: MessageChannel[] = []
 
 beforeEach(() => {
   p = createMemoryPlatform({ kv: { loginInfo: { accessToken: 'token-1' } } })
   setPlatform(p)
+  channels.length = 0
+  const Channel = globalThis.MessageChannel
+  vi.stubGlobal(
+    'MessageChannel',
+    class extends Channel {
+      constructor() {
+        super()
+        channels.push(this)
+      }
+    },
+  )
 })
-afterEach(() => page?.unmount())
+afterEach(() => {
+  page?.unmount()
+  vi.unstubAllGlobals()
+})
 
 async function open(friend: unknown, group?: Record<string, string>) {
   const query = group ?? { mode: 'video', isHost: 'false', friend: encodeURIComponent(JSON.stringify(friend)) }
@@ -79,9 +95,12 @@ describe('call page hosts', () => {
     const { frame, posted } = await open({ id: 2, showNickName: 'Bob' })
     await frame.trigger('load')
     const port = (posted[0]![0] as { data: { port: MessagePort } }).data.port
+    // the host's end of the port: its delivery comes in a task of its own, so wait until it has arrived
+    const hostEnd = channels.at(-1)!.port1
+    let delivered = 0
+    hostEnd.addEventListener('message', () => (delivered += 1))
     port.postMessage({ key: 'state', data: { state } })
-    // The port delivers in a task of its own, which nothing on this side shows; give it a moment.
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await vi.waitFor(() => expect(delivered).toBe(1))
     hooks.fireUnload()
     const sent = p.http.sent('POST', '/webrtc/private/signal')
     expect(sent.map((request) => request.body)).toEqual(type === undefined ? [] : [{ uid: 2, type, content: '' }])

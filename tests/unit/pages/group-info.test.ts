@@ -102,7 +102,7 @@ describe('administering from the group information', () => {
   const row = (page: Awaited<ReturnType<typeof open>>, label: string) =>
     page.findAll('.list-row').find((r) => r.find('.list-row__label').text() === label)!
   const pickerRows = (page: Awaited<ReturnType<typeof open>>) =>
-    page.findAll('.member-picker__row').map((r) => [r.find('.member-picker__name').text(), (r.element as HTMLButtonElement).disabled])
+    page.findAll('.member-picker__row').map((r) => [r.find('.pick-row__name').text(), (r.element as HTMLButtonElement).disabled])
 
   it('a manager removes ordinary members only: themself, the owner and other managers cannot be chosen', async () => {
     const record = group()
@@ -126,7 +126,7 @@ describe('administering from the group information', () => {
     ])
     await page.findAll('.member-picker__row')[1]!.trigger('click')
     p.http.reply('POST', '/group/kick', ok())
-    await page.find('.member-picker__confirm').trigger('click')
+    await page.find('.bottom-sheet__confirm').trigger('click')
     await flushPromises()
     expect(p.feedback.modals.at(-1)).toMatchObject({ title: '移出成员', content: '确定将「Bob」移出群聊吗？' })
     expect(p.http.sent('POST', '/group/kick')[0]?.body).toEqual({ groupId: 5, userIds: [2] })
@@ -141,7 +141,7 @@ describe('administering from the group information', () => {
     await row(page, '群聊备注').trigger('click')
     await page.find('.text-edit__field').setValue('  球友群 ')
     p.http.reply('PUT', '/group/modify', ok())
-    await page.find('.text-edit__save').trigger('click')
+    await page.find('.bottom-sheet__confirm').trigger('click')
     await flushPromises()
     expect(p.http.sent('PUT', '/group/modify')[0]?.body).toEqual({ id: 5, remarkGroupName: '球友群' })
   })
@@ -152,10 +152,10 @@ describe('administering from the group information', () => {
     expect(page.find('[data-testid="group-notice"]').text()).toBe('周六集合')
     await row(page, '群聊名称').trigger('click')
     await page.find('.text-edit__field').setValue('   ')
-    expect((page.find('.text-edit__save').element as HTMLButtonElement).disabled).toBe(true)
+    expect((page.find('.bottom-sheet__confirm').element as HTMLButtonElement).disabled).toBe(true)
     await page.find('.text-edit__field').setValue('周末小队')
     p.http.reply('PUT', '/group/modify', ok())
-    await page.find('.text-edit__save').trigger('click')
+    await page.find('.bottom-sheet__confirm').trigger('click')
     await flushPromises()
     expect(p.http.sent('PUT', '/group/modify')).toEqual([expect.objectContaining({ body: { id: 5, name: '周末小队' } })])
   })
@@ -169,7 +169,7 @@ describe('administering from the group information', () => {
     expect(pickerRows(page)).toEqual([['Dan', false]])
     await page.findAll('.member-picker__row')[0]!.trigger('click')
     p.http.reply('POST', '/group/invite', ok({ joined: false }))
-    await page.find('.member-picker__confirm').trigger('click')
+    await page.find('.bottom-sheet__confirm').trigger('click')
     await flushPromises()
     expect(p.http.sent('POST', '/group/invite')[0]?.body).toEqual({ groupId: 5, friendIds: [8] })
     expect(p.feedback.lastToast()).toEqual({ title: '已发送邀请，等待群主或管理员审核', icon: 'none' })

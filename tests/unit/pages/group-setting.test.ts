@@ -176,8 +176,8 @@ describe('ownership transfer', () => {
     expect(picker.exists()).toBe(false)
     await page.findAll('.list-row').find((row) => row.text().includes('转让群主'))!.trigger('click')
     const rows = page.findAll('.member-picker__row')
-    const tagOf = (row: (typeof rows)[number]) => (row.find('.member-picker__tag').exists() ? row.find('.member-picker__tag').text() : '')
-    expect(rows.map((row) => [row.find('.member-picker__name').text(), tagOf(row), (row.element as HTMLButtonElement).disabled])).toEqual([
+    const tagOf = (row: (typeof rows)[number]) => (row.find('.pick-row__tag').exists() ? row.find('.pick-row__tag').text() : '')
+    expect(rows.map((row) => [row.find('.pick-row__name').text(), tagOf(row), (row.element as HTMLButtonElement).disabled])).toEqual([
       ['Alice', '群主', true],
       ['Bob', '管理员', false],
       ['Carol', '', false],
@@ -187,7 +187,7 @@ describe('ownership transfer', () => {
     p.http.reply('PUT', '/group/transfer', ok())
     p.http.reply('GET', '/group/find/5', ok(record({ ownerId: 2 })))
     p.http.reply('GET', '/group/members/5', ok(members))
-    await page.find('.member-picker__confirm').trigger('click')
+    await page.find('.bottom-sheet__confirm').trigger('click')
     await flushPromises()
 
     expect(p.feedback.modals.at(-1)).toMatchObject({

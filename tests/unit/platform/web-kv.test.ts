@@ -1,14 +1,17 @@
 import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
+import { NotInMemoryError } from '../../../src/platform'
 import { WebKeyValueStore } from '../../../src/platform/web/kv'
 
 let factory: IDBFactory
 let log: MemoryPlatform['log']
 const open: WebKeyValueStore[] = []
 
+const history = (key: string): boolean => key.startsWith('history-')
+
 async function openStore(indexedDB: IDBFactory | undefined = factory): Promise<WebKeyValueStore> {
-  const store = await WebKeyValueStore.open({ log, indexedDB, target: window })
+  const store = await WebKeyValueStore.open({ log, indexedDB, target: window, readOnDemand: history })
   open.push(store)
   return store
 }
@@ -131,5 +134,51 @@ describe('web key-value store', () => {
     expect(log.has('IndexedDB unavailable, storage kept in memory only: private mode', 'warn')).toBe(true)
     await memoryOnly.set('k', { a: 1 })
     expect(memoryOnly.getSync('k')).toEqual({ a: 1 })
+  })
+
+  describe('records read on demand', () => {
+    async function storedHistory(): Promise<WebKeyValueStore> {
+      const first = await openStore()
+      first.setSync('index', ['a'])
+      await first.set('history-a', { messages: [1, 2, 3] })
+      return reopen(first)
+    }
+
+    it('leaves them out of the launch read: listed, refused sync, read by the async get and then held', async () => {
+      const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+      const store = await storedHistory()
+      expect(getAll).not.toHaveBeenCalled()
+      expect(store.getSync('index')).toEqual(['a'])
+      expect(store.keys().sort()).toEqual(['__sync', 'history-a', 'index'])
+      expect(() => store.getSync('history-a')).toThrow(NotInMemoryError)
+      expect(store.getSync('history-b')).toBeUndefined()
+
+      const [one, two] = await Promise.all([store.get('history-a'), store.get('history-a')])
+      expect(one).toEqual({ messages: [1, 2, 3] })
+      expect(two).toEqual(one)
+      expect(store.getSync('history-a')).toEqual({ messages: [1, 2, 3] })
+    })
+
+    it.each([
+      ['a sync write', (s: WebKeyValueStore) => s.setSync('history-a', { messages: [9] }), { messages: [9] }],
+      ['a removal', (s: WebKeyValueStore) => s.removeSync('history-a'), undefined],
+    ])('lets %s made while the record is read win over the stored copy', async (_name, change, expected) => {
+      const store = await storedHistory()
+      const read = store.get('history-a')
+      change(store)
+      expect(await read).toEqual(expected)
+      expect(store.getSync('history-a')).toEqual(expected)
+      expect((await reopen(store)).keys().includes('history-a')).toBe(expected !== undefined)
+    })
+
+    it('rejects the async get when IndexedDB fails it, and reads again on the next one', async () => {
+      const store = await storedHistory()
+      vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+        throw new DOMException('gone', 'UnknownError')
+      })
+      await expect(store.get('history-a')).rejects.toThrow('gone')
+      expect(() => store.getSync('history-a')).toThrow(NotInMemoryError)
+      expect(await store.get('history-a')).toEqual({ messages: [1, 2, 3] })
+    })
   })
 })

@@ -1,5 +1,7 @@
 import { computed, effectScope, reactive, ref, shallowRef, toRaw, watch } from 'vue'
+import { toast } from '../../../common/feedback'
 import type { MessageInfo } from '../../../common/enums'
+import { isOwnMessage, isRecord, present, sameChat, sameId, wholeId, type MessageRef } from '../../../common/ids'
 import { createLogger } from '../../../common/logger'
 import type { PageContext } from '../../../components/page-context'
 import { platform, type SystemInfoValues } from '../../../platform'
@@ -11,9 +13,9 @@ import { openPage } from '../../navigation'
 import { useDisplayWindow } from './window/display-window'
 import { windowEntries, type WindowEntry } from './window/entries'
 import { departedGroup, notAllowInputTip as inputTip } from './window/input-permission'
-import { refreshMentionMarker, useLocate, type MessageRef } from './window/locate'
+import { refreshMentionMarker, useLocate } from './window/locate'
 import { useMessageArea } from './window/message-area'
-import { findConversation, readChatBoxQuery, validTargetId } from './window/open-conversation'
+import { findConversation, readChatBoxQuery } from './window/open-conversation'
 import { loadGroup, loadPeer, type PeerProfile } from './window/peer-details'
 import { loadReaded, useReadReport } from './window/read-state'
 import { membersById, senderHeadImage, senderName, type SenderFacts } from './window/senders'
@@ -41,14 +43,6 @@ export interface ChatBoxParts {
   clearQuote?(): void
   resetTmpIds?(): void
   loadForwardRule?(): unknown
-}
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const sameId = (a: unknown, b: unknown): boolean => present(a) && present(b) && String(a) === String(b)
-
-interface ChangedChat {
-  type?: unknown
-  targetId?: unknown
 }
 
 /**
@@ -129,7 +123,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   /** The list as the store holds it, read without tracking each entry. */
   const rawList = (): MessageInfo[] | undefined => (messageList.value ? toRaw(messageList.value) : undefined)
 
-  const isOwn = (m: MessageInfo): boolean => m.selfSend === true || sameId(m.sendId, mine.value.id)
+  const isOwn = (m: MessageInfo): boolean => isOwnMessage(m, mine.value.id)
 
   const display = useDisplayWindow({
     list: rawList,
@@ -187,10 +181,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   function onOfflineChatsRefreshed(payload: unknown): void {
     const c = chat.value
     if (!c || !hasTarget() || !Array.isArray(payload) || payload.length === 0) return
-    const changed = (payload as ChangedChat[]).some(
-      (entry) => entry !== null && typeof entry === 'object' && entry.type === c.type && String(entry.targetId) === String(c.targetId),
-    )
-    if (!changed) return
+    if (!(payload as unknown[]).some((entry) => isRecord(entry) && sameChat(entry, c))) return
     redraws.value++
     display.onOfflineRefresh()
   }
@@ -248,7 +239,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   }
 
   function requestDetails(c: ChatRecord): void {
-    const id = validTargetId(c.targetId)
+    const id = wholeId(c.targetId)
     if (id === undefined) return
     if (c.type === 'GROUP') {
       groupId.value = id
@@ -286,6 +277,23 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     })
   }
 
+  /** The stored history: at once where storage holds it in memory, else once the store has read it. */
+  function openStored(c: ChatRecord): void {
+    const shown = (read: boolean): void => {
+      storageUnreadable.value = !read
+      if (!read) logger.error('[chat-box] 本地消息加载异常:', { type: c.type })
+    }
+    const read = chatStore.readOpenedChat(c)
+    if (typeof read === 'boolean') {
+      shown(read)
+      return
+    }
+    // The loading mask stays while the store reads.
+    void read.then((done) => {
+      if (!closed && chat.value === c) shown(done)
+    })
+  }
+
   page.onLoad((query) => {
     platform().events.on(MESSAGE_DELETED, onMessageDeleted)
     platform().events.on(OFFLINE_CHATS_REFRESHED, onOfflineChatsRefreshed)
@@ -293,7 +301,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     const found = findConversation({ chats: chatStore.chats, curChats: chatStore.curChats }, keys)
     if (!found) {
       logger.warn('[chat-box] 会话未找到:', { type: keys.type, targetId: keys.targetId, chatIdx: keys.chatIdx })
-      platform().feedback.toast({ title: '会话不存在', icon: 'error' })
+      toast('会话不存在', { icon: 'error' })
       later(NOT_FOUND_BACK_MS, () => {
         platform()
           .nav.navigateBack()
@@ -305,13 +313,10 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     chatStore.setActiveChat(c)
     system = platform().system.get()
     area.takeMetrics()
-    if (!Array.isArray(c.messages) || c._preloadFailed) {
-      storageUnreadable.value = !chatStore.readOpenedChat(c)
-      if (storageUnreadable.value) logger.error('[chat-box] 本地消息加载异常:', { type: c.type })
-    }
+    if (!Array.isArray(c.messages) || c._preloadFailed) openStored(c)
     chat.value = c
     // The group's members name the senders from the first frame on.
-    if (c.type === 'GROUP') groupId.value = validTargetId(c.targetId)
+    if (c.type === 'GROUP') groupId.value = wholeId(c.targetId)
     locateOnOpen = keys.locateMessageIdx
     display.reset()
     parts.clearQuote?.()
@@ -352,7 +357,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
 
   function openMore(): void {
     const c = chat.value
-    const id = c && validTargetId(c.targetId)
+    const id = c && wholeId(c.targetId)
     if (id === undefined || !c) return
     if (c.type === 'GROUP') openPage(`/pages/group/group-info?id=${id}`)
     else if (c.type === 'PRIVATE') openPage(`/pages/common/user-info?id=${id}`)

@@ -35,7 +35,7 @@ afterEach(() => {
 const chatOf = (key: ChatKey = privateChat()) => s.store.findChat(key)!
 
 describe('ordering and time tips', () => {
-  it('re-sorts when a message arrives before the last one, rebuilding the tips', () => {
+  it('places a message arriving before the last one in order, laying the tips out again', () => {
     s.store.openChat(privateChat())
     s.store.insertMessage(text(5, { sendTime: T0 }), privateChat())
     s.store.insertMessage(text(7, { sendTime: T0 + 20 * MINUTE }), privateChat())

@@ -2,9 +2,10 @@ import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '../../../../src/common/enums'
-import { setPlatform } from '../../../../src/platform'
-import { createWebPlatform, type WebPlatform } from '../../../../src/platform/web'
+import { NotInMemoryError, setPlatform } from '../../../../src/platform'
+import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../../../../src/platform/web'
 import { useChatStore } from '../../../../src/store/chat'
+import { isConversationRecordKey } from '../../../../src/store/chat/storage-keys'
 import { useUserStore } from '../../../../src/store/user'
 import { ME, PEER, T0, baseKey, idsOf, privateChat, text } from './fixture'
 
@@ -20,8 +21,10 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-async function start(): Promise<{ p: WebPlatform; store: ReturnType<typeof useChatStore>; writes: Promise<unknown>[] }> {
-  const p = await createWebPlatform()
+async function start(
+  options: WebPlatformOptions = {},
+): Promise<{ p: WebPlatform; store: ReturnType<typeof useChatStore>; writes: Promise<unknown>[] }> {
+  const p = await createWebPlatform(options)
   const writes: Promise<unknown>[] = []
   const set = p.kv.set.bind(p.kv)
   p.kv.set = (key, value) => {
@@ -71,6 +74,61 @@ it('saves both halves into IndexedDB and reads them back after a restart', async
   expect(idsOf(chat)).toEqual(Array.from({ length: 201 }, (_, i) => i + 1))
   expect(chat.messages!.filter((m) => m.type === MESSAGE_TYPE.TIP_TIME)).toHaveLength(201)
   expect(chat.hotMinIdx).toBe(250)
+  second.store.clear()
+  second.p.kv.close()
+})
+
+it('keeps a history storage has not read yet under a message that comes first, and saves the two together', async () => {
+  const first = await start()
+  first.store.openChat(privateChat())
+  first.store.batchInsertMessages(Array.from({ length: 30 }, (_, i) => text(i + 1, { sendTime: T0 + i * 1000 })), privateChat())
+  first.store.saveToStorage()
+  await drain(first.writes)
+  first.store.clear()
+  first.p.kv.close()
+
+  const second = await start({ readOnDemand: isConversationRecordKey })
+  expect(() => second.p.kv.getSync(`${baseKey('PRIVATE', PEER)}-hot`)).toThrow(NotInMemoryError)
+  const loading = second.store.loadChat()
+  // arrives while the launch read of the conversation is still under way
+  second.store.insertMessage(text(31, { sendTime: T0 + 60_000 }), privateChat())
+  await vi.runAllTimersAsync()
+  await loading
+  second.store.saveToStorage()
+  await drain(second.writes)
+  await vi.runAllTimersAsync()
+  await drain(second.writes)
+  expect(idsOf(second.store.chats[0])).toEqual(Array.from({ length: 31 }, (_, i) => i + 1))
+  await second.p.kv.set('__sync', 0)
+  second.store.clear()
+  second.p.kv.close()
+
+  const third = await start({ readOnDemand: isConversationRecordKey })
+  await Promise.all([third.store.loadChat(), vi.runAllTimersAsync()])
+  expect(idsOf(third.store.chats[0])).toEqual(Array.from({ length: 31 }, (_, i) => i + 1))
+  third.store.clear()
+  third.p.kv.close()
+})
+
+it('answers a page opening a conversation storage has not read yet once it has, with the whole history', async () => {
+  const first = await start()
+  first.store.openChat(privateChat())
+  first.store.batchInsertMessages(Array.from({ length: 30 }, (_, i) => text(i + 1, { sendTime: T0 + i * 1000 })), privateChat())
+  first.store.saveToStorage()
+  await drain(first.writes)
+  first.store.clear()
+  first.p.kv.close()
+
+  const second = await start({ readOnDemand: isConversationRecordKey })
+  const loading = second.store.loadChat()
+  const chat = second.store.chats[0]!
+  const read = second.store.readOpenedChat(chat)
+  expect(read).toBeInstanceOf(Promise)
+  expect(chat.messages).toBeUndefined()
+  await expect(read).resolves.toBe(true)
+  expect(idsOf(second.store.chats[0])).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+  await vi.runAllTimersAsync()
+  await loading
   second.store.clear()
   second.p.kv.close()
 })

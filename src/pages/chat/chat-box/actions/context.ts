@@ -61,16 +61,3 @@ export function chatTypePath(type: unknown): 'private' | 'group' | undefined {
   if (type === 'GROUP') return 'group'
   return undefined
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-/** The same message: equal server ids, or equal temporary ids (both present). */
-export function sameMessage(a: MessageInfo, b: MessageInfo): boolean {
-  if (present(a.id) && present(b.id) && String(a.id) === String(b.id)) return true
-  return present(a.tmpId) && present(b.tmpId) && String(a.tmpId) === String(b.tmpId)
-}
-
-/** The signed-in user sent it. */
-export function isOwnMessage(message: MessageInfo, mine: UserInfo): boolean {
-  return message.selfSend === true || (present(message.sendId) && present(mine.id) && String(message.sendId) === String(mine.id))
-}

@@ -1,3 +1,4 @@
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { platform } from '../../../../platform'
@@ -9,9 +10,9 @@ export async function copyMessage(message: MessageInfo): Promise<void> {
   const text = typeof message.content === 'string' ? message.content : ''
   try {
     await platform().clipboard.setText(text)
-    platform().feedback.toast({ title: '复制成功', icon: 'none' })
+    toast('复制成功')
   } catch (error) {
     logger.warn('复制失败:', error)
-    platform().feedback.toast({ title: '复制失败', icon: 'none' })
+    toast('复制失败')
   }
 }

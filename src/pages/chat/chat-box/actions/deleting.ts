@@ -1,13 +1,14 @@
 import { shallowRef, type Ref } from 'vue'
+import { isOwnMessage, sameChat } from '../../../../common/ids'
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { MESSAGE_TYPE } from '../../../../common/message-type'
 import { request } from '../../../../common/request'
 import type { SheetAction } from '../../../../components/ios-action-sheet/sheet-action'
-import { platform } from '../../../../platform'
 import { useChatStore, type ChatRecord } from '../../../../store/chat'
 import type { Friend } from '../../../../store/friend'
-import { isOwnMessage, type ChatBoxActionContext } from './context'
+import type { ChatBoxActionContext } from './context'
 
 const logger = createLogger('delete-message')
 
@@ -62,7 +63,7 @@ export function refreshChatEntry(chat: ChatRecord): void {
   // The entry is changed in place: the open page holds this very record, and a copy would part it from the store.
   const idx = chatStore.findChatIdx(chat)
   const entry = chatStore.curChats[idx]
-  if (!entry || entry.type !== chat.type || String(entry.targetId) !== String(chat.targetId)) return
+  if (!entry || !sameChat(entry, chat)) return
   Object.assign(entry, summary, { stored: false })
 }
 
@@ -85,7 +86,7 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     const choices = deleteChoices({
       isGroup: chat.type === 'GROUP',
       isAdmin: isAdmin(),
-      isOwn: isOwnMessage(message, ctx.mine()),
+      isOwn: isOwnMessage(message, ctx.mine().id),
       peerName: peerDisplayName(ctx.friend(), ctx.peer(), chat),
     })
     const sheet = ctx.actionSheet()
@@ -128,15 +129,15 @@ export function useDeleting(ctx: ChatBoxActionContext): Deleting {
     const isGroup = chat.type === 'GROUP'
     switch (action.key as DeleteKey) {
       case 'delete_for_me':
-        if (isGroup && !isOwnMessage(message, ctx.mine())) {
-          platform().feedback.toast({ title: '只能删除自己发送的消息', icon: 'none' })
+        if (isGroup && !isOwnMessage(message, ctx.mine().id)) {
+          toast('只能删除自己发送的消息')
           return
         }
         await requestDelete(chat, message, DELETE_FOR_ME, '删除消息失败:')
         break
       case 'delete_for_both':
         if (isGroup && !isAdmin()) {
-          platform().feedback.toast({ title: '只有群主或管理员才能删除所有人的消息', icon: 'none' })
+          toast('只有群主或管理员才能删除所有人的消息')
           return
         }
         // Gone here but not for the others would read as done: the message stays until the server deletes it.

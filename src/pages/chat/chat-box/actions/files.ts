@@ -1,3 +1,5 @@
+import { toast } from '../../../../common/feedback'
+import { recordOfJson } from '../../../../common/ids'
 import type { MessageInfo } from '../../../../common/enums'
 import { cachedFilePath, recordCachedFile } from '../../../../common/file-cache'
 import { createLogger } from '../../../../common/logger'
@@ -23,19 +25,9 @@ export function fileKind(name: string): FileKind {
   return 'other'
 }
 
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
-}
-
 /** The file's address and name; only a web address is ever fetched or shown, whatever a peer put in the card. */
 function fileOf(message: MessageInfo): { url: string; name: string } | undefined {
-  let parsed: unknown
-  try {
-    parsed = typeof message.content === 'string' ? JSON.parse(message.content) : undefined
-  } catch {
-    parsed = undefined
-  }
-  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {}
+  const record = recordOfJson(message.content) ?? {}
   const url = record.url
   const name = typeof record.name === 'string' ? record.name : ''
   if (!isSafeLink(url)) {

@@ -1,3 +1,4 @@
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { MESSAGE_TYPE } from '../../../../common/message-type'
@@ -105,10 +106,10 @@ export async function forwardMessages(
   } catch (error) {
     logger.error('转发过程中出错', error)
     feedback.hideLoading()
-    feedback.toast({ title: '转发失败，请重试', icon: 'none' })
+    toast('转发失败，请重试')
     return false
   }
   feedback.hideLoading()
-  feedback.toast({ title: '已转发', icon: 'success', duration: 2000 })
+  toast('已转发', { icon: 'success', duration: 2000 })
   return true
 }

@@ -1,7 +1,7 @@
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { request, wholeNumber } from '../../../../common/request'
-import { platform } from '../../../../platform'
 import type { ChatRecord } from '../../../../store/chat'
 import { useGroupStore } from '../../../../store/group'
 
@@ -19,5 +19,5 @@ export async function pinMessage(message: MessageInfo, chat: ChatRecord): Promis
     return
   }
   useGroupStore().updateTopMessage(groupId, message)
-  platform().feedback.toast({ title: '置顶成功', icon: 'none' })
+  toast('置顶成功')
 }

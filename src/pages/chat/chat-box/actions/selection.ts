@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
+import { toast } from '../../../../common/feedback'
+import { sameMessage } from '../../../../common/ids'
 import type { MessageInfo } from '../../../../common/enums'
-import { platform } from '../../../../platform'
-import { sameMessage } from './context'
 import type { ForwardLimits } from './forward-rule'
 
 export interface Selection {
@@ -14,10 +14,6 @@ export interface Selection {
   /** For a toolbar action: false (with a toast) while nothing is selected. */
   requireSelection(): boolean
   leave(): void
-}
-
-function toast(title: string, extra: { icon?: 'none' | 'loading'; duration?: number } = {}): void {
-  platform().feedback.toast({ title, icon: 'none', ...extra })
 }
 
 /** Selection mode waits for the forward rule, whose first number caps the selection. */

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import type { PickedChat } from '../../../../components/chat-picker/picked-chat'
-import { platform } from '../../../../platform'
 import type { ChatBoxActionContext } from './context'
 import { copyMessage } from './copy'
 import { useDeleting } from './deleting'
@@ -16,10 +16,6 @@ import { confirmWithModal, recallMessage } from './recall'
 import { useSelection } from './selection'
 
 const logger = createLogger('message-actions')
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
-}
 
 /**
  * Everything the chat box does with messages already in the conversation:

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
+import { toast } from '../../../../common/feedback'
 import { MESSAGE_TYPE } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
-import { platform } from '../../../../platform'
 import { useFriendStore, type Friend } from '../../../../store/friend'
 import type { ComposeContext } from './context'
 import type { MessageSender } from './message-sender'
@@ -77,10 +77,10 @@ export function createContactCards(ctx: ComposeContext, sender: MessageSender, t
     void sender.send(chat, outgoing, tempMessage(outgoing, chat, ctx.mine().id)).then((sent) => {
       if (sent) {
         ctx.scrollToBottom()
-        platform().feedback.toast({ title: '已发送', icon: 'success' })
+        toast('已发送', { icon: 'success' })
       } else {
         logger.error('发送名片失败')
-        platform().feedback.toast({ title: '发送失败', icon: 'none' })
+        toast('发送失败')
       }
     })
   }

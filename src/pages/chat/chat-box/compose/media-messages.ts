@@ -1,3 +1,4 @@
+import { isRecord } from '../../../../common/ids'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { platform } from '../../../../platform'
@@ -10,7 +11,6 @@ import type { TmpIds } from './tmp-id'
 
 const logger = createLogger('chat-box')
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 /** Reads a picked image's size for its temporary message; 0 × 0 when it cannot be read. */

@@ -1,3 +1,4 @@
+import { sameId } from '../../../../common/ids'
 import { MESSAGE_STATUS, type MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
 import { useChatStore, type ChatRecord } from '../../../../store/chat'
@@ -31,7 +32,7 @@ export function createMessageSender(queue: SendQueue) {
     const shown = current(chat, temp)
     if (!shown) return false
     const fresh: MessageInfo = { ...copyOf(temp), ...change }
-    if (hasId(shown) && String(shown.id) === String(change.id)) {
+    if (sameId(shown.id, change.id)) {
       if (shown.status === MESSAGE_STATUS.RECALL) return false
       if (typeof shown.status === 'number' && typeof fresh.status === 'number') fresh.status = Math.max(shown.status, fresh.status)
     }

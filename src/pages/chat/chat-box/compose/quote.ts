@@ -1,17 +1,8 @@
 import { computed, ref } from 'vue'
 import { MESSAGE_TYPE, type MessageInfo, type QuoteMessage } from '../../../../common/enums'
+import { recordOfJson } from '../../../../common/ids'
 import type { ComposeContext } from './context'
 import { copyOf } from './temp-message'
-
-function parsed(content: unknown): Record<string, unknown> {
-  if (typeof content !== 'string') return {}
-  try {
-    const value: unknown = JSON.parse(content)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
@@ -23,13 +14,13 @@ export function quoteSummary(message: MessageInfo): string {
     case MESSAGE_TYPE.VIDEO:
       return '[视频]'
     case MESSAGE_TYPE.FILE:
-      return `[文件] ${text(parsed(message.content).name)}`
+      return `[文件] ${text(recordOfJson(message.content)?.name)}`
     case MESSAGE_TYPE.AUDIO:
-      return `[语音] ${text(parsed(message.content).duration)}"`
+      return `[语音] ${text(recordOfJson(message.content)?.duration)}"`
     case MESSAGE_TYPE.USER_CARD:
-      return `[个人名片] ${text(parsed(message.content).nickName)}`
+      return `[个人名片] ${text(recordOfJson(message.content)?.nickName)}`
     case MESSAGE_TYPE.GROUP_CARD:
-      return `[群名片] ${text(parsed(message.content).groupName)}`
+      return `[群名片] ${text(recordOfJson(message.content)?.groupName)}`
     default:
       return text(message.content)
   }

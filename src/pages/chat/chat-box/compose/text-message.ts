@@ -1,5 +1,5 @@
+import { toast } from '../../../../common/feedback'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../../common/enums'
-import { platform } from '../../../../platform'
 import { useChatStore } from '../../../../store/chat'
 import type { EditorContext, EditorPiece } from '../../../../components/send-bar/editor-context'
 import type { ComposeContext } from './context'
@@ -29,10 +29,6 @@ export interface TextDeps {
   mentions: Mentions
   quote: Quote
   editor(): EditorContext | undefined
-}
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
 }
 
 export function createTextSending(deps: TextDeps) {

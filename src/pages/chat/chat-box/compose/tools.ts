@@ -1,14 +1,10 @@
+import { toast } from '../../../../common/feedback'
 import { MESSAGE_TYPE, type MessageInfo } from '../../../../common/enums'
 import { createLogger } from '../../../../common/logger'
-import { platform } from '../../../../platform'
 import { openPage } from '../../../navigation'
 import type { ComposeContext } from './context'
 
 const logger = createLogger('chat-box')
-
-function toast(title: string): void {
-  platform().feedback.toast({ title, icon: 'none' })
-}
 
 export type CallMode = 'voice' | 'video'
 

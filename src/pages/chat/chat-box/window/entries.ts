@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import { present } from '../../../../common/ids'
 import type { MessageInfo } from '../../../../common/enums'
 
 /** One drawn entry of the window. */
@@ -11,8 +12,6 @@ export interface WindowEntry {
   /** The store's own record, as the message list holds it. */
   record: MessageInfo
 }
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 function baseKey(m: MessageInfo): string {
   if (m.selfSend && present(m.tmpId)) return `t${String(m.tmpId)}`

@@ -1,5 +1,6 @@
+import { toast } from '../../../../common/feedback'
 import type { MessageInfo } from '../../../../common/enums'
-import { platform } from '../../../../platform'
+import { sameMessage, type MessageRef } from '../../../../common/ids'
 import { PAGE_SIZE, type DisplayWindow } from './display-window'
 
 /** A located entry stays highlighted, and scroll events ignored, this long. */
@@ -7,28 +8,10 @@ export const LOCATE_HIGHLIGHT_MS = 2000
 /** Entries shown above a located one. */
 const ENTRIES_ABOVE = 5
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
-/** What names a message to find: its server id, its temporary id, or both. */
-export interface MessageRef {
-  id?: unknown
-  tmpId?: unknown
-}
-
 /** The first entry with the same id, or the same temporary id; -1 for none (or no target). */
 export function findMessageIndex(list: readonly MessageInfo[] | undefined, target: MessageRef | null | undefined): number {
   if (!list || !target) return -1
-  const hasId = present(target.id)
-  const hasTmpId = present(target.tmpId)
-  if (!hasId && !hasTmpId) return -1
-  const id = hasId ? String(target.id) : ''
-  const tmpId = hasTmpId ? String(target.tmpId) : ''
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]!
-    if (hasId && present(m.id) && String(m.id) === id) return i
-    if (hasTmpId && present(m.tmpId) && String(m.tmpId) === tmpId) return i
-  }
-  return -1
+  return list.findIndex((m) => sameMessage(m, target))
 }
 
 export interface LocateHost {
@@ -44,7 +27,7 @@ export function useLocate(view: DisplayWindow, host: LocateHost) {
     const list = host.list()
     const index = findMessageIndex(list, target)
     if (index < 0) {
-      platform().feedback.toast({ title: '无法定位原消息?', icon: 'none' })
+      toast('无法定位原消息?')
       return false
     }
     const size = list!.length

@@ -1,3 +1,4 @@
+import { sameChat } from '../../../../common/ids'
 import type { ChatRecord } from '../../../../store/chat'
 import { queryId, queryValue } from '../../../navigation'
 
@@ -33,7 +34,7 @@ export interface FoundConversation {
 }
 
 function positionOf(list: readonly ChatRecord[], type: string, targetId: string): number {
-  return list.findIndex((chat) => chat.type === type && String(chat.targetId) === targetId)
+  return list.findIndex((chat) => sameChat(chat, { type, targetId }))
 }
 
 /** The conversation the query names: by kind and target first, by list position only without them. */
@@ -48,17 +49,4 @@ export function findConversation(lists: ConversationLists, query: ChatBoxQuery):
   const index = query.chatIdx
   if (index === undefined || index < 0 || index >= lists.chats.length) return undefined
   return { chat: lists.chats[index]!, index }
-}
-
-/**
- * A target id the server can be asked about. Besides the texts a broken
- * opener leaves ("undefined", "null", empty), anything but a whole number is
- * refused, so a crafted route cannot reach other endpoints.
- */
-export function validTargetId(targetId: unknown): number | undefined {
-  if (targetId === undefined || targetId === null) return undefined
-  const text = String(targetId).trim()
-  if (text === '' || text === 'undefined' || text === 'null' || !/^-?\d+$/.test(text)) return undefined
-  const id = Number(text)
-  return Number.isSafeInteger(id) ? id : undefined
 }

@@ -1,9 +1,9 @@
+import { isRecord, wholeId } from '../../../../common/ids'
 import { createLogger } from '../../../../common/logger'
 import { apiPath, request } from '../../../../common/request'
 import type { FriendLike, GroupLike, UserLike } from '../../../../store/chat'
 import type { Friend } from '../../../../store/friend'
 import type { Group } from '../../../../store/group'
-import { validTargetId } from './open-conversation'
 
 const logger = createLogger('chat-box')
 
@@ -17,11 +17,9 @@ export interface PeerProfile {
   [key: string]: unknown
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** An answer is taken only for the record that was asked for. */
 const isRecordOf = (v: unknown, id: number): v is Record<string, unknown> & { id: number | string } =>
-  isRecord(v) && validTargetId(v.id) === id
+  isRecord(v) && wholeId(v.id) === id
 
 export interface PeerStores {
   findFriend(id: unknown): Friend | undefined
@@ -32,7 +30,7 @@ export interface PeerStores {
 
 /** Fetches the peer's profile; a friend's entry and the conversation follow it. Undefined when it failed. */
 export async function loadPeer(friendId: unknown, stores: PeerStores): Promise<PeerProfile | undefined> {
-  const id = validTargetId(friendId)
+  const id = wholeId(friendId)
   if (id === undefined) {
     logger.warn('loadFriend: 无效的friendId参数')
     return undefined
@@ -74,7 +72,7 @@ export interface GroupStores {
 
 /** Fetches the group's record into the conversation and the group store, and reloads its members while the user is one. */
 export async function loadGroup(groupId: unknown, stores: GroupStores): Promise<void> {
-  const id = validTargetId(groupId)
+  const id = wholeId(groupId)
   if (id === undefined) {
     logger.warn('loadGroup: 无效的groupId参数')
     return

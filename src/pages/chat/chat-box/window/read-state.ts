@@ -1,7 +1,7 @@
+import { wholeId } from '../../../../common/ids'
 import { createLogger } from '../../../../common/logger'
 import { apiPath, request } from '../../../../common/request'
 import type { ChatRecord, ReadedNotice } from '../../../../store/chat'
-import { validTargetId } from './open-conversation'
 
 const logger = createLogger('chat-box')
 
@@ -9,8 +9,8 @@ const logger = createLogger('chat-box')
 export const READ_REPORT_DELAY_MS = 1000
 
 function messageId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
+  const n = wholeId(value)
+  return n !== undefined && n >= 0 ? n : undefined
 }
 
 export interface ReadReportHost {
@@ -19,7 +19,7 @@ export interface ReadReportHost {
 }
 
 function readedPath(chat: ChatRecord): string | undefined {
-  const id = validTargetId(chat.targetId)
+  const id = wholeId(chat.targetId)
   if (id === undefined) return undefined
   if (chat.type === 'GROUP') return apiPath`/message/group/readed?groupId=${id}`
   if (chat.type === 'PRIVATE') return apiPath`/message/private/readed?friendId=${id}`
@@ -62,7 +62,7 @@ export function useReadReport(host: ReadReportHost) {
 
 /** The newest own message the peer has read; the store marks everything up to it. */
 export async function loadReaded(friendId: unknown, readedMessage: (notice: ReadedNotice) => void): Promise<void> {
-  const id = validTargetId(friendId)
+  const id = wholeId(friendId)
   if (id === undefined) {
     logger.warn('loadReaded: 无效的friendId参数')
     return

@@ -1,10 +1,9 @@
+import { isOwnMessage, present } from '../../../../common/ids'
 import type { MessageInfo, QuoteMessage } from '../../../../common/enums'
 import type { ChatRecord } from '../../../../store/chat'
 import type { GroupMember } from '../../../../store/group'
 import type { UserInfo } from '../../../../store/user'
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const sameId = (a: unknown, b: unknown): boolean => present(a) && present(b) && String(a) === String(b)
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 type Sent = Pick<MessageInfo, 'sendId' | 'selfSend'> | QuoteMessage
@@ -23,20 +22,16 @@ export interface SenderFacts {
   members: ReadonlyMap<string, GroupMember>
 }
 
-function isOwn(message: Sent, mine: SenderFacts['mine']): boolean {
-  return ('selfSend' in message && message.selfSend === true) || sameId(message.sendId, mine.id)
-}
-
 /** The name shown beside a message: the member's name in a group, else one's own or the conversation's. */
 export function senderName(message: Sent | null | undefined, f: SenderFacts): string {
   if (!message) return ''
   if (f.isGroup) return text(f.members.get(String(message.sendId))?.showNickName)
-  return isOwn(message, f.mine) ? text(f.mine.nickName) : text(f.chat?.showName)
+  return isOwnMessage(message, f.mine.id) ? text(f.mine.nickName) : text(f.chat?.showName)
 }
 
 /** The avatar shown beside a message, by the same rule. */
 export function senderHeadImage(message: Sent | null | undefined, f: SenderFacts): string {
   if (!message) return ''
   if (f.isGroup) return text(f.members.get(String(message.sendId))?.headImage)
-  return isOwn(message, f.mine) ? text(f.mine.headImageThumb) : text(f.chat?.headImage)
+  return isOwnMessage(message, f.mine.id) ? text(f.mine.headImageThumb) : text(f.chat?.headImage)
 }
