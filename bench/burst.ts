@@ -13,7 +13,7 @@ import { startServer } from '../server/app.ts'
 import { FRAME } from '../server/channel/hub.ts'
 import { launchBrowser, phoneContext, readStorage, signIn, waitForLiveChannel, writeStorage, type RunningServer } from '../e2e/support.ts'
 import type { Report } from './run.ts'
-import { listRows, storedConversations, waitForCursors } from './ui.ts'
+import { listRows, storedConversations, waitForCursors } from '../e2e/stored-chats.ts'
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 

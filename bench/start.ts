@@ -3,20 +3,17 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { startServer } from '../server/app.ts'
 import { launchBrowser, phoneContext, readStorage, signIn, writeStorage, type RunningServer } from '../e2e/support.ts'
+import { listRows, storedConversations, waitForCursors, type Cursors } from '../e2e/stored-chats.ts'
 import type { Report } from './run.ts'
 import {
   ensureBuilt,
   firstPaint,
   LIST_ROUTE,
-  listRows,
   listSettled,
   median,
   probeScript,
   round,
   ROW_SELECTOR,
-  storedConversations,
-  waitForCursors,
-  type Cursors,
 } from './ui.ts'
 
 const CONVERSATIONS = 2000

@@ -1,14 +1,14 @@
 // Screen figures in headless Chromium: the chat list's first paint against a
-// static page, and opening, drawing and paging a long conversation.
+// static page, and opening, drawing and paging a long conversation: rows and
+// DOM nodes mounted, the cost of a page step as the window deepens, long tasks.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { MESSAGE_STATUS } from '../src/common/enums'
-import { MESSAGE_TYPE } from '../src/common/message-type'
 import { startServer, type RunningServer as LocalServer } from '../server/app.ts'
+import { history, listRows, NOW, storedConversations, waitForCursors, type Cursors, type ListRow } from '../e2e/stored-chats.ts'
 import { chatRow, launchBrowser, phoneContext, readStorage, signIn, writeStorage, type RunningServer } from '../e2e/support.ts'
 import type { Report } from './run.ts'
 
@@ -21,10 +21,6 @@ const LIST_HISTORY = 100
 const HISTORY_MESSAGES = 10_000
 const PAGE_SIZE = 20
 const WINDOW_BEFORE_MEASURE = 1000
-const TIME_TIP_GAP = 600_000
-const MESSAGE_GAP = 30_000
-/** The newest entries a save leaves in a conversation's hot half once it has grown past its limit. */
-const HOT_PART_KEEP = 150
 
 const LIST_WARMUP = 3
 const LIST_RUNS = 10
@@ -103,139 +99,6 @@ function installProbe(initialSelectors: readonly string[]): void {
  */
 export function probeScript(selectors: readonly string[]): { content: string } {
   return { content: `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(selectors)});` }
-}
-
-// ---- stored forms, as the chat store writes them
-
-export interface ListRow {
-  type: 'PRIVATE'
-  targetId: number
-  showName: string
-  lastContent: string
-  lastSendTime: number
-  unreadCount: number
-}
-
-interface StoredMessage {
-  id?: number
-  type: number
-  content?: string
-  sendId?: number
-  recvId?: number
-  sendTime: number
-  status?: number
-  selfSend?: boolean
-}
-
-const NOW = Date.now()
-
-export function listRows(count: number, firstTarget: number): ListRow[] {
-  return Array.from({ length: count }, (_, i) => ({
-    type: 'PRIVATE',
-    targetId: firstTarget + i,
-    showName: `联系人 ${String(i + 1).padStart(4, '0')}`,
-    lastContent: `第 ${i + 1} 个会话的最后一条消息，内容稍长一些以便截断显示`,
-    lastSendTime: NOW - (i + 1) * 60_000,
-    unreadCount: i % 7,
-  }))
-}
-
-function indexEntry(row: ListRow) {
-  return {
-    type: row.type,
-    targetId: row.targetId,
-    showName: row.showName,
-    headImage: '',
-    companyName: '',
-    lastContent: row.lastContent,
-    lastMsgType: MESSAGE_TYPE.TEXT,
-    lastSendTime: row.lastSendTime,
-    sendNickName: '',
-    unreadCount: row.unreadCount,
-    isDnd: false,
-    isTop: false,
-    atMe: false,
-    atAll: false,
-    optTime: row.lastSendTime,
-  }
-}
-
-function storedHalf(row: ListRow, messages: StoredMessage[], hotMinIdx: number, lastTimeTip: number, readedMessageIdx: number) {
-  return {
-    type: row.type,
-    targetId: row.targetId,
-    showName: row.showName,
-    headImage: '',
-    isDnd: false,
-    isTop: false,
-    lastContent: row.lastContent,
-    lastMsgType: MESSAGE_TYPE.TEXT,
-    lastSendTime: row.lastSendTime,
-    sendNickName: '',
-    optTime: row.lastSendTime,
-    unreadCount: row.unreadCount,
-    atMe: false,
-    atAll: false,
-    lastAtMessageId: -1,
-    readedMessageIdx,
-    lastTimeTip,
-    messages,
-    messageMap: {},
-    hotMinIdx,
-    stored: true,
-  }
-}
-
-/** A conversation's entries oldest first, with a time tip wherever ten minutes passed since the last one. */
-function history(me: number, peer: number, count: number, lastSendTime: number, firstId: number): { entries: StoredMessage[]; lastTimeTip: number } {
-  const entries: StoredMessage[] = []
-  let lastTimeTip = 0
-  for (let i = 0; i < count; i++) {
-    const sendTime = lastSendTime - (count - 1 - i) * MESSAGE_GAP
-    if (sendTime - lastTimeTip > TIME_TIP_GAP) {
-      entries.push({ sendTime, type: MESSAGE_TYPE.TIP_TIME })
-      lastTimeTip = sendTime
-    }
-    const own = i % 3 === 0
-    entries.push({
-      id: firstId + i,
-      type: MESSAGE_TYPE.TEXT,
-      content: `历史消息 ${i + 1}：今天的会议改到下午三点，请大家准时参加`,
-      sendId: own ? me : peer,
-      recvId: own ? peer : me,
-      sendTime,
-      status: own ? MESSAGE_STATUS.READED : MESSAGE_STATUS.DELIVERED,
-      selfSend: own,
-    })
-  }
-  return { entries, lastTimeTip }
-}
-
-export interface Cursors {
-  privateMsgMaxId: number
-  groupMsgMaxId: number
-  systemMsgMaxSeqNo: number
-}
-
-/** Every stored record of these conversations: the display index, the cursor record and each one's halves. */
-export function storedConversations(me: number, cursors: Cursors, conversations: Array<{ row: ListRow; messages: number }>): Record<string, unknown> {
-  const values: Record<string, unknown> = {}
-  const chatKeys: string[] = []
-  let nextId = 1
-  for (const { row, messages } of conversations) {
-    const base = `chats-app-${me}-${row.type}-${row.targetId}`
-    chatKeys.push(base)
-    const { entries, lastTimeTip } = history(me, row.targetId, messages, row.lastSendTime, nextId)
-    nextId += messages
-    // a save keeps a long history's newest entries in the hot half and the rest in the cold one
-    const boundary = entries.length > 2 * HOT_PART_KEEP ? entries.length - HOT_PART_KEEP : 0
-    const readed = entries.length - 1
-    if (boundary > 0) values[base] = storedHalf(row, entries.slice(0, boundary), boundary, lastTimeTip, readed)
-    values[`${base}-hot`] = storedHalf(row, entries.slice(boundary), boundary, lastTimeTip, readed)
-  }
-  values[`chats-app-${me}`] = { ...cursors, chatKeys }
-  values[`chat-index-${me}`] = conversations.map(({ row }) => indexEntry(row))
-  return values
 }
 
 // ---- the static page the list is measured against
@@ -327,18 +190,6 @@ export async function listSettled(page: Page): Promise<void> {
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
 }
 
-export async function waitForCursors(page: Page, me: number): Promise<Cursors> {
-  const deadline = Date.now() + 15_000
-  for (;;) {
-    const cursors = await readStorage<Cursors>(page, `chats-app-${me}`)
-    if (cursors && cursors.privateMsgMaxId > 0) {
-      return { privateMsgMaxId: cursors.privateMsgMaxId, groupMsgMaxId: cursors.groupMsgMaxId, systemMsgMaxSeqNo: cursors.systemMsgMaxSeqNo }
-    }
-    if (Date.now() > deadline) throw new Error('the first offline pull was never saved')
-    await page.waitForTimeout(100)
-  }
-}
-
 async function chatListFigures(report: Report, page: Page, browser: Browser, server: RunningServer, me: number, cursors: Cursors): Promise<void> {
   const rows = listRows(LIST_CONVERSATIONS, 100_000)
   await writeStorage(page, server.baseUrl, storedConversations(me, cursors, rows.map((row) => ({ row, messages: LIST_HISTORY }))), [`chat-index-${me}`, `chats-app-${me}`])
@@ -391,36 +242,46 @@ async function openConversation(page: Page, name: string): Promise<{ ms: number;
   })
 }
 
+/** A page-back step as the page shows it: the entries in the window and the rows mounted for them. */
+interface PageBackStep {
+  ms: number
+  entries: number
+  rows: number
+}
+
 /**
  * One page back from the top of the list: from the scroll event that reaches
- * the top to the end of the frame that shows the older entries.
+ * the top to the end of the frame that shows the older entries. The window's
+ * size is read from the list's `data-entries`; a list that mounts every
+ * entry of its window shows it as its rows.
  */
-function pageBackStep(page: Page): Promise<{ ms: number; rows: number }> {
+function pageBackStep(page: Page): Promise<PageBackStep> {
   return page.evaluate(
     ([listSelector, rowSelector]) =>
-      new Promise<{ ms: number; rows: number }>((resolve, reject) => {
+      new Promise<PageBackStep>((resolve, reject) => {
         const list = document.querySelector<HTMLElement>(listSelector)
         const rows = list?.querySelector<HTMLElement>('.message-list__rows')
         if (!list || !rows) {
           reject(new Error('no message list'))
           return
         }
-        const before = rows.querySelectorAll(rowSelector).length
-        const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} rows`)), 5000)
+        // no local function here: the page has no helper for the names tsx gives them
+        const before = Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length)
+        const timeout = setTimeout(() => reject(new Error(`no page-back step from ${before} entries`)), 5000)
         let scrolledAt = 0
         list.addEventListener('scroll', () => (scrolledAt = performance.now()), { capture: true, once: true })
         const observer = new MutationObserver(() => {
-          const now = rows.querySelectorAll(rowSelector).length
+          const now = Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length)
           if (now <= before) return
           observer.disconnect()
           clearTimeout(timeout)
           requestAnimationFrame(() => {
             const channel = new MessageChannel()
-            channel.port1.onmessage = () => resolve({ ms: performance.now() - scrolledAt, rows: rows.querySelectorAll(rowSelector).length })
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - scrolledAt, entries: Number(rows.dataset.entries ?? rows.querySelectorAll(rowSelector).length), rows: rows.querySelectorAll(rowSelector).length })
             channel.port2.postMessage(null)
           })
         })
-        observer.observe(rows, { childList: true })
+        observer.observe(rows, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-entries'] })
         // a touch ends the scroll-event lock of the step before, as a reader's finger would
         list.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
         requestAnimationFrame(() => {
@@ -431,10 +292,54 @@ function pageBackStep(page: Page): Promise<{ ms: number; rows: number }> {
   )
 }
 
+/** Elements in the document once the frame now pending has been drawn. */
+function domNodes(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => resolve(document.getElementsByTagName('*').length)
+          channel.port2.postMessage(null)
+        })
+      }),
+  )
+}
+
+type LongTaskWindow = Window & { __longTaskMax: number; __longTasks?: PerformanceObserver }
+
+/** From now on, the longest main-thread task is kept in the page. */
+function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as LongTaskWindow
+    w.__longTaskMax = 0
+    w.__longTasks = new PerformanceObserver((found) => {
+      for (const task of found.getEntries()) w.__longTaskMax = Math.max(w.__longTaskMax, task.duration)
+    })
+    w.__longTasks.observe({ type: 'longtask' })
+  })
+}
+
+/** The longest task since `watchLongTasks`, with the tasks still queued for the observer taken in. */
+function longestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as LongTaskWindow
+    for (const task of w.__longTasks?.takeRecords() ?? []) w.__longTaskMax = Math.max(w.__longTaskMax, task.duration)
+    w.__longTasks?.disconnect()
+    return w.__longTaskMax
+  })
+}
+
+/** Steps counted as the first ones, and those past this many entries as the deep ones. */
+const FIRST_STEPS = 20
+const DEEP_ENTRIES = 9000
+
 async function chatBoxFigures(report: Report, page: Page, server: RunningServer, me: number, cursors: Cursors, peer: { id: number; name: string }): Promise<void> {
   const big: ListRow = { type: 'PRIVATE', targetId: peer.id, showName: peer.name, lastContent: '最新的一条', lastSendTime: NOW, unreadCount: 0 }
   const others = listRows(20, 100_000).map((row) => ({ row, messages: 3 }))
-  await writeStorage(page, server.baseUrl, storedConversations(me, cursors, [{ row: big, messages: HISTORY_MESSAGES }, ...others]), [`chat-index-${me}`, `chats-app-${me}`])
+  const stored = storedConversations(me, cursors, [{ row: big, messages: HISTORY_MESSAGES }, ...others])
+  const totalEntries = history(me, peer.id, HISTORY_MESSAGES, NOW, 1).entries.length
+  await writeStorage(page, server.baseUrl, stored, [`chat-index-${me}`, `chats-app-${me}`])
   await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
 
   const opens: number[] = []
@@ -455,19 +360,29 @@ async function chatBoxFigures(report: Report, page: Page, server: RunningServer,
 
   // the page scrolls to the end once more 800 ms after opening, which resets the window
   await page.waitForFunction(() => performance.now() - (window as unknown as ProbeWindow).__uiProbe.lastTapAt > 1000)
-  let rows = await page.locator(MESSAGE_ROW_SELECTOR).count()
-  while (rows < WINDOW_BEFORE_MEASURE) rows = (await pageBackStep(page)).rows
-  const steps: number[] = []
-  for (let run = 0; run < PAGE_BACK_RUNS; run++) {
+  const openedNodes = await domNodes(page)
+  await watchLongTasks(page)
+  const steps: PageBackStep[] = []
+  let entries = 0
+  while (entries < totalEntries) {
     const step = await pageBackStep(page)
-    if (step.rows < rows + PAGE_SIZE) throw new Error(`a page-back step drew ${step.rows - rows} more rows`)
-    rows = step.rows
-    steps.push(step.ms)
+    if (step.entries < Math.min(totalEntries, entries + PAGE_SIZE)) throw new Error(`a page-back step added ${step.entries - entries} entries`)
+    entries = step.entries
+    steps.push(step)
   }
-  report({ name: 'ui.chatBox.pageBackMs', value: round(percentile(steps, 95)), unit: 'ms' })
+  const longTask = await longestTask(page)
+  const topNodes = await domNodes(page)
+
+  const stepMs = (from: number, to = Infinity): number[] => steps.filter((s) => s.entries - PAGE_SIZE >= from && s.entries - PAGE_SIZE < to).map((s) => s.ms)
+  const firstMs = percentile(steps.slice(0, FIRST_STEPS).map((s) => s.ms), 95)
+  const deepMs = percentile(stepMs(DEEP_ENTRIES), 95)
+  report({ name: 'ui.chatBox.pageBackMs', value: round(percentile(stepMs(WINDOW_BEFORE_MEASURE).slice(0, PAGE_BACK_RUNS), 95)), unit: 'ms' })
+  report({ name: 'ui.chatBox.domNodes.ratio', value: round(topNodes / openedNodes, 2), unit: 'x', baseline: openedNodes, ratio: round(topNodes / openedNodes, 2) })
+  report({ name: 'ui.chatBox.pageBack.depthRatio', value: round(deepMs / firstMs, 2), unit: 'x', baseline: round(firstMs), ratio: round(deepMs / firstMs, 2) })
+  report({ name: 'ui.chatBox.longTaskMs', value: round(longTask), unit: 'ms' })
 }
 
-/** The four screen figures; builds the app first when `dist/` has no build. */
+/** The screen figures; builds the app first when `dist/` has no build. */
 export async function runUiBenchmarks(report: Report): Promise<void> {
   ensureBuilt()
   const local: LocalServer = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })

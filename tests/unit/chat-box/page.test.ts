@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS } from '../../../src/common/enums'
 import PageHost from '../../../src/components/page-host.vue'
 import ChatBox from '../../../src/pages/chat/chat-box.vue'
+import { SCROLL_TO_END_DELAY_MS } from '../../../src/pages/chat/chat-box/window/display-window'
 import { PEER, advance, conversation, incoming, nextId, outgoing, serveDefaults, settle, start, type Env } from './harness'
 
 afterEach(() => {
@@ -37,6 +38,9 @@ function scrollable(page: Page) {
   }
 }
 const rows = (page: Page) => page.findAll('.message-list__row')
+/** Entries in the display window, mounted or not. */
+const windowSize = (page: Page) => Number(page.find('.message-list__rows').attributes('data-entries'))
+const indices = (page: Page) => rows(page).map((row) => Number(row.attributes('data-index')))
 const items = (page: Page) => page.findAll('.chat-message-item')
 
 describe('the chat box page', () => {
@@ -44,7 +48,8 @@ describe('the chat box page', () => {
     const env = start()
     const chat = conversation(env, 10_001)
     const page = await mountPage(env)
-    expect(rows(page)).toHaveLength(20)
+    expect(windowSize(page)).toBe(20)
+    expect(rows(page).length).toBeLessThanOrEqual(20)
     expect(rows(page).at(-1)!.attributes('data-index')).toBe('10000')
 
     const scrollTo = scrollable(page)
@@ -53,13 +58,17 @@ describe('the chat box page', () => {
       await scrollTo(0)
       await advance(500)
     }
-    expect(rows(page)).toHaveLength(80)
-    expect(rows(page)[0]!.attributes('data-index')).toBe('9921')
+    expect(windowSize(page)).toBe(80)
+    // the reader stays on the entry that was at the top when the older ones came in
+    expect(indices(page)).toContain(9941)
+    expect(rows(page).length).toBeLessThanOrEqual(20)
 
     for (let i = 0; i < 300; i++) env.store.insertMessage(outgoing(nextId(chat)), key)
-    await settle()
-    expect(rows(page)).toHaveLength(200)
-    expect(items(page).length).toBeLessThanOrEqual(200)
+    // own messages take the list to its end, which mounts the newest rows
+    await advance(SCROLL_TO_END_DELAY_MS)
+    expect(windowSize(page)).toBe(200)
+    expect(rows(page).length).toBeLessThanOrEqual(20)
+    expect(items(page).length).toBe(rows(page).length)
     expect(rows(page).at(-1)!.attributes('data-index')).toBe('10300')
     page.unmount()
   })
@@ -108,7 +117,8 @@ describe('the chat box page', () => {
     await tip.trigger('click')
     await advance(100)
     expect(page.find('.chat-box__tip--bottom').exists()).toBe(false)
-    expect(rows(page)).toHaveLength(20)
+    expect(windowSize(page)).toBe(20)
+    expect(rows(page).at(-1)!.attributes('data-index')).toBe(String(chat.messages!.length - 1))
     page.unmount()
   })
 

@@ -154,6 +154,12 @@ export function useDisplayWindow(host: DisplayWindowHost) {
     }, SCROLL_TO_END_DELAY_MS)
   }
 
+  /** The scroll to the end asked by messages that arrived is not made: the reader moved elsewhere since. */
+  function cancelScrollToEnd(): void {
+    clearTimeout(scrollToEndTimer)
+    scrollToEndTimer = undefined
+  }
+
   function keepNewestInWindow(n: number): void {
     if (n - showMinIdx.value > FOLLOW_MAX) showMinIdx.value = n - FOLLOW_MAX
     showMaxIdx.value = -1
@@ -232,6 +238,7 @@ export function useDisplayWindow(host: DisplayWindowHost) {
     onMessagesDeleted,
     lockScrollEventsFor,
     releaseScrollLock,
+    cancelScrollToEnd,
     dispose,
   }
 }

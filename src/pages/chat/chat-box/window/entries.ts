@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { present } from '../../../../common/ids'
 import type { MessageInfo } from '../../../../common/enums'
 
@@ -8,6 +9,8 @@ export interface WindowEntry {
   /** Its index in the conversation's message list. */
   index: number
   message: MessageInfo
+  /** The store's own record, as the message list holds it. */
+  record: MessageInfo
 }
 
 function baseKey(m: MessageInfo): string {
@@ -18,11 +21,33 @@ function baseKey(m: MessageInfo): string {
 }
 
 /**
+ * The keys an entries list gives out. The next list made from it takes the
+ * set over and marks this one spent: a list asked again after that has its
+ * keys made afresh.
+ */
+interface KeyBook {
+  keys: Set<string>
+  spent: boolean
+}
+
+const books = new WeakMap<readonly WindowEntry[], KeyBook>()
+
+function keyFor(m: MessageInfo, index: number, used: Set<string>): string {
+  const key = baseKey(m)
+  // Records from storage or a server may repeat an id: Vue needs each key once.
+  const unique = used.has(key) ? `${key}#${index}` : key
+  used.add(unique)
+  return unique
+}
+
+/**
  * The entries from `min` up to `max` (exclusive; to the end when `max` is 0
  * or less), each once under a key of its own. `wrap` gives the record the
  * drawn item reads, so that changes written through it redraw that item.
- * An entry of `previous` with the same key, index and record is given again,
- * so the rows that did not change are not drawn again.
+ * An entry of `previous` at the same index with the same record is given
+ * again, keyed as before, so the rows that did not change are not drawn
+ * again; only the entries new to the window are looked at closely, so a
+ * page step costs its new entries, not the whole window.
  */
 export function windowEntries(
   list: readonly MessageInfo[] | undefined,
@@ -34,19 +59,29 @@ export function windowEntries(
   if (!list) return []
   const end = max > 0 ? Math.min(max, list.length) : list.length
   const start = Math.max(0, Math.min(min, end))
-  const earlier = new Map<string, WindowEntry>()
-  for (const entry of previous ?? []) earlier.set(entry.key, entry)
-  const entries: WindowEntry[] = []
-  const used = new Set<string>()
-  for (let index = start; index < end; index++) {
-    const m = list[index]!
-    let key = baseKey(m)
-    // Records from storage or a server may repeat an id: Vue needs each key once.
-    if (used.has(key)) key = `${key}#${index}`
-    used.add(key)
-    const message = wrap(m)
-    const same = earlier.get(key)
-    entries.push(same && same.index === index && same.message === message ? same : { key, index, message })
+  // a list held in a ref comes as its proxy: its book is kept under the list itself
+  const earlier = previous ? toRaw(previous) : undefined
+  const book = earlier ? books.get(earlier) : undefined
+  const owned = book !== undefined && !book.spent
+  const from = earlier?.[0]?.index ?? 0
+  const kept = (entry: WindowEntry | undefined, index: number): entry is WindowEntry =>
+    entry !== undefined && entry.index === index && entry.record === list[index]
+  const used = owned ? book.keys : new Set<string>()
+  if (owned) {
+    book.spent = true
+    for (const entry of earlier!) if (!(entry.index >= start && entry.index < end && kept(entry, entry.index))) used.delete(entry.key)
   }
+  const entries: WindowEntry[] = []
+  for (let index = start; index < end; index++) {
+    const same = earlier?.[index - from]
+    if (kept(same, index) && (owned || !used.has(same.key))) {
+      if (!owned) used.add(same.key)
+      entries.push(same)
+      continue
+    }
+    const record = list[index]!
+    entries.push({ key: keyFor(record, index, used), index, message: wrap(record), record })
+  }
+  books.set(entries, { keys: used, spent: false })
   return entries
 }

@@ -34,6 +34,8 @@ export function useLocate(view: DisplayWindow, host: LocateHost) {
     view.showMinIdx.value = Math.max(0, Math.min(index - ENTRIES_ABOVE, size - PAGE_SIZE))
     view.showMaxIdx.value = view.showMinIdx.value + PAGE_SIZE
     view.isInBottom.value = view.showMaxIdx.value >= size
+    // a message that arrived just before would otherwise take the list back to its end
+    view.cancelScrollToEnd()
     view.bringIntoView(index)
     view.activeMessageIdx.value = index
     // The lock ends with the highlight.
