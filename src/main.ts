@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
+import './styles/form.css'
 import { createPinia } from 'pinia'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'

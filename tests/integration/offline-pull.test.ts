@@ -1,30 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../../server/app.ts'
+import { describe, expect, it } from 'vitest'
 import { MESSAGE_TYPE } from '../../src/common/enums'
 import type { ClientSnapshot, PhoneClient } from './support/clients'
-import { PASSWORD, phoneOn, signedInPhone, startTestServer, tmpId } from './support/server'
+import { PASSWORD, phoneOn, tmpId } from './support/server'
+import { serverPerFile } from './support/suite'
 
-let server: RunningServer
-const phones: PhoneClient[] = []
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()))
-})
-
-afterAll(async () => {
-  await server.close()
-})
-
-async function phoneOf(userName: string): Promise<{ phone: PhoneClient; userId: number }> {
-  const signed = await signedInPhone(server, userName)
-  phones.push(signed.phone)
-  return signed
-}
+const suite = serverPerFile()
+const { phones, phoneOf } = suite
 
 function sendPrivate(from: PhoneClient, to: number, content: string): Promise<{ id: number }> {
   return from.request({ url: '/message/private/send', method: 'POST', data: { tmpId: tmpId(), type: MESSAGE_TYPE.TEXT, content, recvId: to, receipt: false } })
@@ -45,7 +27,7 @@ describe('offline pull faults', () => {
     const fromAlice = [await sendPrivate(alice.phone, bobId, 'while away 1'), await sendPrivate(alice.phone, bobId, 'while away 2')]
     await sendPrivate(carol.phone, bobId, 'from carol while away')
 
-    const bob = phoneOn(server)
+    const bob = phoneOn(suite.server)
     phones.push(bob)
     await bob.refuseBatchWrites('PRIVATE', alice.userId, 1)
     await bob.signIn('bob', PASSWORD)

@@ -1,31 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../../server/app.ts'
+import { describe, expect, it } from 'vitest'
 import { demoPayPassword } from '../../server/wallet/demo.ts'
 import { MESSAGE_TYPE } from '../../src/common/enums'
-import type { ClientSnapshot, PhoneClient } from './support/clients'
-import { signedInPhone, startTestServer, tmpId } from './support/server'
+import type { ClientSnapshot } from './support/clients'
+import { tmpId } from './support/server'
+import { serverPerFile } from './support/suite'
 
-let server: RunningServer
-const phones: PhoneClient[] = []
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()))
-})
-
-afterAll(async () => {
-  await server.close()
-})
-
-async function phoneOf(userName: string): Promise<{ phone: PhoneClient; userId: number }> {
-  const signed = await signedInPhone(server, userName)
-  phones.push(signed.phone)
-  return signed
-}
+const { phoneOf } = serverPerFile()
 
 const copiesOf = (s: ClientSnapshot, peer: number, content: string) =>
   s.chats.find((c) => c.type === 'PRIVATE' && c.targetId === peer)?.messages.filter((m) => m.content === content) ?? []

@@ -1,30 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../../server/app.ts'
+import { describe, expect, it } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 import type { ChatView, ClientSnapshot, PhoneClient } from './support/clients'
-import { phoneOn, signedInPhone, startTestServer, tmpId } from './support/server'
+import { phoneOn, tmpId } from './support/server'
+import { serverPerFile } from './support/suite'
 
-let server: RunningServer
-const phones: PhoneClient[] = []
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()))
-})
-
-afterAll(async () => {
-  await server.close()
-})
-
-async function phoneOf(userName: string): Promise<{ phone: PhoneClient; userId: number }> {
-  const signed = await signedInPhone(server, userName)
-  phones.push(signed.phone)
-  return signed
-}
+const suite = serverPerFile()
+const { phones, phoneOf } = suite
 
 function chat(s: ClientSnapshot, type: string, targetId: number): ChatView | undefined {
   return s.chats.find((c) => c.type === type && c.targetId === targetId)
@@ -74,8 +56,8 @@ describe('live messages', () => {
 
     for (const n of [1, 2, 3]) await sendPrivate(alice.phone, bob.userId, `missed ${n}`)
     // The relaunched phone's private pull is held back 1500 ms; meanwhile two more are pushed to it.
-    server.test.delayNext({ count: 1, ms: 1500, path: '/message/private/loadOfflineMessage' })
-    const again = phoneOn(server, kept)
+    suite.server.test.delayNext({ count: 1, ms: 1500, path: '/message/private/loadOfflineMessage' })
+    const again = phoneOn(suite.server, kept)
     phones.push(again)
     await again.launch()
     await again.until((s) => s.pulling && s.connected, 'the relaunched phone pulling')
@@ -130,7 +112,7 @@ describe('live messages', () => {
 describe('sessions ended by the server', () => {
   it('ends the session with the dialog when the account signs in elsewhere', async () => {
     const alice = await phoneOf('alice')
-    server.test.signInElsewhere(alice.userId)
+    suite.server.test.signInElsewhere(alice.userId)
     const ended = await alice.phone.until((s) => s.isExit && s.route === 'pages/login/login', 'forced sign-out')
     expect(ended.modals).toContain('您已在其他地方登录，将被强制下线')
     expect(ended.signedIn).toBe(false)
@@ -139,7 +121,7 @@ describe('sessions ended by the server', () => {
 
   it('shows the reason of a ban and opens the sign-in screen', async () => {
     const carol = await phoneOf('carol')
-    server.test.ban(carol.userId, '测试封禁原因')
+    suite.server.test.ban(carol.userId, '测试封禁原因')
     const ended = await carol.phone.until((s) => s.isExit && s.route === 'pages/login/login', 'ban')
     expect(ended.modals).toContain('您的账号已被管理员封禁，原因:测试封禁原因')
     expect(ended.connected).toBe(false)

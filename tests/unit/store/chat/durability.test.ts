@@ -1,25 +1,14 @@
 // What storage holds at any moment a process could be killed, and what a restart makes of it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, type MessageInfo } from '../../../../src/common/enums'
 import type { DisplayIndexEntry } from '../../../../src/store/chat'
-import { ME, PEER, T0, baseKey, idsOf, load, own, privateChat, restart, saveAll, settle, startSession, stored, text, type Session } from './fixture'
+import { CURSOR, INDEX, KEY, PEER, baseKey, idsOf, load, own, privateChat, restart, saveAll, sessionPerTest, settle, stored, text, type Session } from './fixture'
 
 let s: Session
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(T0)
-  s = startSession()
-})
-
-afterEach(() => {
-  s.store.clear()
-  vi.useRealTimers()
-})
-
-const KEY = baseKey('PRIVATE', PEER)
-const INDEX = `chat-index-${ME}`
-const CURSOR = `chats-app-${ME}`
+sessionPerTest(
+  (next) => (s = next),
+  () => s,
+)
 
 /** Index rows whose last message is in neither stored half of their conversation. */
 function rowsNamingUnstoredMessages(): string[] {

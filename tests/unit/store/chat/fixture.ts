@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../../src/common/enums'
 import { setPlatform } from '../../../../src/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../../src/platform/memory'
@@ -99,4 +99,26 @@ export const writesOf = (p: MemoryPlatform, key: string): string[] =>
 
 export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+/** Storage keys of the private conversation with PEER, the chat index, and the saved chat list. */
+export const KEY = baseKey('PRIVATE', PEER)
+export const INDEX = `chat-index-${ME}`
+export const CURSOR = `chats-app-${ME}`
+
+/**
+ * A fresh session before each test on a fake clock set to T0, cleared after it.
+ * `assign` receives each new session; `current` names the one to clear, which a
+ * test may have replaced (for a restart).
+ */
+export function sessionPerTest(assign: (session: Session) => void, current: () => Session): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(T0)
+    assign(startSession())
+  })
+  afterEach(() => {
+    current().store.clear()
+    vi.useRealTimers()
+  })
 }

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../../../src/common/enums'
 import type { DisplayIndexEntry } from '../../../../src/store/chat'
 import {
-  ME,
+  CURSOR,
+  INDEX,
+  KEY,
   PEER,
   T0,
   baseKey,
@@ -13,8 +15,8 @@ import {
   privateChat,
   restart,
   saveAll,
+  sessionPerTest,
   settle,
-  startSession,
   stored,
   text,
   texts,
@@ -24,21 +26,10 @@ import {
 } from './fixture'
 
 let s: Session
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(T0)
-  s = startSession()
-})
-
-afterEach(() => {
-  s.store.clear()
-  vi.useRealTimers()
-})
-
-const KEY = baseKey('PRIVATE', PEER)
-const INDEX = `chat-index-${ME}`
-const CURSOR = `chats-app-${ME}`
+sessionPerTest(
+  (next) => (s = next),
+  () => s,
+)
 
 function conversationWith(count: number): void {
   s.store.openChat(privateChat())
