@@ -117,7 +117,8 @@ it('a conversation opened before its background read completes shows its whole h
   const tappedAt = await page.evaluate(() => performance.now())
   // the page scrolls to the end once more in its first second after showing; paging starts after that
   await page.waitForFunction((at) => performance.now() > at + 1000, tappedAt)
-  const rows = box.getByTestId('chat-message')
+  // only the rows near the viewport are mounted, and the first of them may be a time tip
+  const rows = box.getByTestId('chat-message').filter({ has: page.getByTestId('message-body') })
   const oldestText = async () => (await rows.first().getByTestId('message-body').innerText()).trim()
   // Paging back reaches the oldest message, stored in the cold half.
   for (let step = 0; step < BOB_MESSAGES && (await oldestText()) !== 'Bob 历史 1'; step++) {
