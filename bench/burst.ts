@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { WebSocketServer } from 'ws'
 import { MESSAGE_STATUS } from '../src/common/enums'
 import { MESSAGE_TYPE } from '../src/common/message-type'
+import { SAVE_DELAY } from '../src/store/chat/types'
 import { startServer } from '../server/app.ts'
 import { FRAME } from '../server/channel/hub.ts'
 import { launchBrowser, phoneContext, readStorage, signIn, waitForLiveChannel, writeStorage, type RunningServer } from '../e2e/support.ts'
@@ -277,6 +278,11 @@ export async function runBurstBenchmarks(report: Report): Promise<void> {
   const countMs = await baselineMs(frames)
   report({ name: 'ui.burst.ratio', value: round(appMs / countMs, 2), unit: 'x', baseline: round(countMs), ratio: round(appMs / countMs, 2) })
   report({ name: 'ui.burst.ms', value: round(appMs), unit: 'ms' })
+  // the save waits SAVE_DELAY after the last change, so no app can store the burst sooner than this
+  const floor = (countMs + SAVE_DELAY) / countMs
+  report({ name: 'ui.burst.saveFloor.ratio', value: round(floor, 2), unit: 'x', baseline: round(countMs), ratio: round(floor, 2) })
+  const beyondFloor = (appMs - SAVE_DELAY) / countMs
+  report({ name: 'ui.burst.beyondSaveDelay.ratio', value: round(beyondFloor, 2), unit: 'x', baseline: round(countMs), ratio: round(beyondFloor, 2) })
   // without the wait for the debounced save: every row drawn with its conversation's last message
   const shownMs = median(shown)
   report({ name: 'ui.burst.shown.ratio', value: round(shownMs / countMs, 2), unit: 'x', baseline: round(countMs), ratio: round(shownMs / countMs, 2) })
