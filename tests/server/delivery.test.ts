@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../../server/app.ts'
 import { preferredEncoding } from '../../server/http/compression.ts'
+import { precompressStatic } from '../../server/http/static-files.ts'
 import { COMPRESS_FROM_BYTES } from '../../server/http/reply.ts'
 import { MESSAGE_TYPE } from '../../src/common/message-type.ts'
 import { accessTokens, BOB, call, start } from './support.ts'
@@ -212,6 +213,20 @@ describe('built client delivery', () => {
     expect(after.status).toBe(200)
     expect(after.body).toBe(replaced)
     expect(Number(after.headers['content-length'])).toBe(after.wire.length)
+  })
+
+  it('compresses each file version once, ahead of its first request', async () => {
+    const path = join(dir, 'assets/chat-box-CFqVDjJT.js')
+    write('assets/chat-box-CFqVDjJT.js', script)
+    const time = new Date('2026-01-01T00:00:00Z')
+    utimesSync(path, time, time)
+    await precompressStatic(dir)
+    // same size and time: the same version as far as the server can tell, so its kept copy answers
+    const other = script.replaceAll('row', 'tow')
+    write('assets/chat-box-CFqVDjJT.js', other)
+    utimesSync(path, time, time)
+    expect((await raw(server.url, '/assets/chat-box-CFqVDjJT.js', { 'Accept-Encoding': 'br' })).body).toBe(script)
+    expect((await raw(server.url, '/assets/chat-box-CFqVDjJT.js')).body).toBe(other)
   })
 
   it('keeps the refusals of paths outside the folder', async () => {
