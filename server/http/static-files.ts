@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs'
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { readdir, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path'
-import { compressOnce, isCompressible, preferredEncoding, type Encoding } from './compression.ts'
+import { compressedCopy, MAX_COMPRESSED_FILE_BYTES, type FileVersion } from './compressed-files.ts'
+import { isCompressible, preferredEncoding, type Encoding } from './compression.ts'
 import { sendError } from './reply.ts'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -34,74 +35,20 @@ function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
 }
 
-// ---- caching rules ---------------------------------------------------------
-
 /** The build names its assets `name-hash.ext`: a new content is a new name, so an old one never changes. */
 const HASHED_ASSET = /^assets\/(.+\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/i
 /** What decides which build a phone runs: read again on every start, or a new release never arrives. */
 const REVALIDATED_NAMES = /^(sw\.js|registerSW\.js|workbox-[\w-]+\.js|.+\.html|.+\.webmanifest)$/i
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable'
-export const REVALIDATE = 'no-cache'
-export const SHORT_LIVED = 'public, max-age=3600'
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+const SHORT_LIVED = 'public, max-age=3600'
 
 /** `Cache-Control` of a built file, by its path below the served folder (with `/` between segments). */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   if (HASHED_ASSET.test(relativePath)) return IMMUTABLE
   if (REVALIDATED_NAMES.test(basename(relativePath))) return REVALIDATE
   return SHORT_LIVED
-}
-
-// ---- compressed copies -----------------------------------------------------
-
-interface FileVersion {
-  size: number
-  mtimeMs: number
-}
-
-interface CachedFile extends FileVersion {
-  /** Each coding's bytes, or undefined where they came out no smaller than the file. */
-  encoded: Map<Encoding, Promise<Buffer | undefined>>
-}
-
-/** Text of the build is far below this; anything larger is served as it is rather than held in memory. */
-const MAX_COMPRESSED_FILE_BYTES = 8 * 1024 * 1024
-/** Compressed copies kept for the whole process: several builds' worth, the oldest used dropped first. */
-const MAX_CACHED_FILES = 1024
-
-/** Keyed by absolute path; a file that changed on disk (a rebuild) is compressed again. */
-const compressedFiles = new Map<string, CachedFile>()
-
-function cachedFile(path: string, version: FileVersion): CachedFile {
-  let entry = compressedFiles.get(path)
-  if (entry && (entry.size !== version.size || entry.mtimeMs !== version.mtimeMs)) entry = undefined
-  compressedFiles.delete(path)
-  entry ??= { ...version, encoded: new Map() }
-  compressedFiles.set(path, entry)
-  for (const oldest of compressedFiles.keys()) {
-    if (compressedFiles.size <= MAX_CACHED_FILES) break
-    compressedFiles.delete(oldest)
-  }
-  return entry
-}
-
-async function encodedBytes(path: string, version: FileVersion, encoding: Encoding): Promise<Buffer | undefined> {
-  const entry = cachedFile(path, version)
-  let bytes = entry.encoded.get(encoding)
-  if (!bytes) {
-    bytes = readFile(path)
-      .then(async (original) => {
-        const compressed = await compressOnce(original, encoding)
-        return compressed.length < original.length ? compressed : undefined
-      })
-      .catch(() => {
-        // the file went away mid-read (a rebuild): the next request tries again
-        entry.encoded.delete(encoding)
-        return undefined
-      })
-    entry.encoded.set(encoding, bytes)
-  }
-  return bytes
 }
 
 async function filesBelow(dir: string): Promise<string[]> {
@@ -124,11 +71,9 @@ export async function precompressStatic(root: string): Promise<void> {
   for (const path of paths) {
     if (!isCompressible(contentTypeOf(path))) continue
     const file = await fileAt(path)
-    if (file && file.size <= MAX_COMPRESSED_FILE_BYTES) await encodedBytes(path, file, 'br')
+    if (file && file.size <= MAX_COMPRESSED_FILE_BYTES) await compressedCopy(path, file, 'br')
   }
 }
-
-// ---- serving ---------------------------------------------------------------
 
 async function fileAt(path: string): Promise<FileVersion | undefined> {
   try {
@@ -186,7 +131,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
   const type = contentTypeOf(target)
   const compressible = isCompressible(type)
   const encoding = compressible && !req.headers.range && file.size <= MAX_COMPRESSED_FILE_BYTES ? preferredEncoding(req.headers['accept-encoding']) : undefined
-  const bytes = encoding && (await encodedBytes(target, file, encoding))
+  const bytes = encoding && (await compressedCopy(target, file, encoding))
   const encoded = encoding && bytes ? { encoding, bytes } : undefined
   const tag = entityTag(file, encoded?.encoding)
   const headers: Record<string, string | number> = {
