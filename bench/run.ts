@@ -3,6 +3,7 @@
 import { runBurstBenchmarks } from './burst.ts'
 import { runDispatchBenchmarks } from './dispatch.ts'
 import { runFanoutBenchmarks } from './fanout.ts'
+import { runLighthouseBenchmarks } from './lighthouse.ts'
 import { runOutOfOrderBenchmarks } from './out-of-order.ts'
 import { runSearchBenchmarks } from './search.ts'
 import { runSearch200kBenchmarks } from './search-200k.ts'
@@ -33,6 +34,7 @@ const RUNNERS: [string[], Runner][] = [
   [['server'], runFanoutBenchmarks],
   [['store.outOfOrder'], runOutOfOrderBenchmarks],
   [['ui.start'], runStartBenchmarks],
+  [['lighthouse'], runLighthouseBenchmarks],
 ]
 
 const wanted = (process.env.BENCH ?? '').split(',').map((name) => name.trim()).filter(Boolean)

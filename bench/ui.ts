@@ -169,7 +169,10 @@ const percentile = (values: readonly number[], p: number): number => {
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
 
 export function ensureBuilt(): void {
-  if (existsSync(DIST_INDEX)) return
+  if (!existsSync(DIST_INDEX)) buildApp()
+}
+
+export function buildApp(): void {
   // Build output goes to stderr: stdout carries only the figures.
   const built = spawnSync('npm', ['run', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
   if (built.status !== 0) throw new Error('the app could not be built for the screen benchmarks')

@@ -19,7 +19,7 @@ import { handleApi, UNKNOWN_ROUTE_MESSAGE, type ApiDeps } from './http/api.ts'
 import { FaultInjector } from './http/faults.ts'
 import { rawError, sendError } from './http/reply.ts'
 import { Router } from './http/router.ts'
-import { serveStatic } from './http/static-files.ts'
+import { precompressStatic, serveStatic } from './http/static-files.ts'
 import { GroupMessages } from './messages/group-messages.ts'
 import { GroupStream } from './messages/group-stream.ts'
 import { PrivateMessages } from './messages/private-messages.ts'
@@ -208,6 +208,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     })
   })
   const port = (httpServer.address() as AddressInfo).port
+  void precompressStatic(staticDir)
 
   let closing: Promise<void> | undefined
   const close = () => {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { STATUS_CODES } from 'node:http'
+import { compressNow, preferredEncoding } from './compression.ts'
 import { failure, type Envelope } from './envelope.ts'
 
 /**
@@ -26,15 +27,24 @@ export function errorMessage(status: number): string {
   return ERROR_MESSAGES[status] ?? '请求失败'
 }
 
+/** Below this an answer fits a packet or two, and compressing it saves nothing worth the work. */
+export const COMPRESS_FROM_BYTES = 1024
+
+/** Sends the envelope, compressed where it is long enough and the request accepts a coding we speak. */
 export function sendJson(res: ServerResponse, status: number, body: Envelope, headers: Record<string, string> = {}): void {
-  const payload = JSON.stringify(body)
+  const payload = Buffer.from(JSON.stringify(body))
+  const encoding = payload.length >= COMPRESS_FROM_BYTES ? preferredEncoding(res.req.headers['accept-encoding']) : undefined
+  const compressed = encoding && compressNow(payload, encoding)
+  const sent = compressed && compressed.length < payload.length ? compressed : payload
   res.writeHead(status, {
     ...headers,
     'Content-Type': JSON_TYPE,
-    'Content-Length': Buffer.byteLength(payload),
+    'Content-Length': sent.length,
     'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(sent === compressed && { 'Content-Encoding': encoding }),
   })
-  res.end(payload)
+  res.end(sent)
 }
 
 /** An error answer whose envelope code is the HTTP status. */
