@@ -1,9 +1,10 @@
 import { AxeBuilder } from '@axe-core/playwright'
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GROUP, openChat, shownPage, titleBarButton, useRig } from './support.ts'
+import { MESSAGE_TYPE } from '../src/common/message-type.ts'
+import { ALICE, DEMO_GROUP, apiSignIn, callApi, openChat, shownPage, titleBarButton, useRig } from './support.ts'
 
-// The screens only read what the seeded server holds, so they share one.
+// The screens only read what the seeded server holds, and the one message sent here adds to it, so they share one.
 const rig = useRig()
 
 interface Violation {
@@ -52,6 +53,7 @@ const screens: Array<[string, string | null, (page: Page) => Promise<void>]> = [
     await titleBarButton(page, '更多').click()
     await shownPage(page).getByRole('button', { name: '群设置' }).click()
     await page.waitForURL(/#\/pages\/group\/group-setting\?/)
+    await shownPage(page).getByRole('switch').first().waitFor()
   }],
 ]
 
@@ -59,4 +61,33 @@ it.each(screens)('%s has no accessibility violation of any impact', async (_name
   const phone = userName ? await rig.signedIn(userName) : await rig.phone()
   await open(phone.page)
   expect(await violations(phone.page)).toEqual([])
+})
+
+it('names the window after the page shown, and again after going back', async () => {
+  const signedOut = await rig.phone()
+  await signedOut.page.goto(rig.server.baseUrl)
+  await signedOut.page.getByPlaceholder('用户名').waitFor()
+  await expect.poll(() => signedOut.page.title()).toBe('Harbex')
+
+  const { page } = await rig.signedIn('alice')
+  await expect.poll(() => page.title()).toBe('消息 - Harbex')
+  await openChat(page, 'Bob')
+  await expect.poll(() => page.title()).toBe('Bob - Harbex')
+  await titleBarButton(page, '返回').click()
+  await page.waitForURL(/#\/pages\/chat\/chat(\?|$)/)
+  await expect.poll(() => page.title()).toBe('消息 - Harbex')
+})
+
+it('reads out a message the peer sends into the open chat by its sender and text, not the whole list', async () => {
+  const alice = await rig.signedIn('alice')
+  await rig.live(alice)
+  await openChat(alice.page, 'Bob')
+  const arrivals = shownPage(alice.page).getByTestId('message-arrivals')
+  expect(await arrivals.getAttribute('aria-live')).toBe('polite')
+  expect(await arrivals.innerText()).toBe('')
+
+  const bob = await apiSignIn(rig.server, 'bob')
+  await callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: 'a11y-1', type: MESSAGE_TYPE.TEXT, content: '看到了吗', recvId: ALICE })
+  await expect.poll(() => arrivals.textContent()).toBe('Bob: 看到了吗')
+  expect(await violations(alice.page)).toEqual([])
 })
