@@ -104,7 +104,7 @@ describe('window title', () => {
 
   it('is not taken from a covered page whose bar changes title, until that page is on top', async () => {
     const title = ref('群聊(2)')
-    const Page = defineComponent({ setup: () => () => h(NavBar, { title: title.value }) })
+    const Page = () => h(NavBar, { title: title.value })
     const host = mount(PageHost, { props: { route: 'pages/x/x', query: {}, loader: async () => ({ default: Page }), shown: false } })
     await flushPromises()
     title.value = '群聊(3)'
