@@ -23,6 +23,47 @@ async function violations(page: Page): Promise<Violation[]> {
   }))
 }
 
+/**
+ * Doubles every element's text size, as a phone's largest text setting does.
+ * The stylesheets give sizes in pixels, which no default font size reaches,
+ * so each element gets twice its own computed size.
+ */
+async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const elements = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    elements.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important'))
+  })
+}
+
+/**
+ * Texts of the shown page cut off by a box that clips them: past its top or
+ * bottom, or past its right edge where no ellipsis marks a cut made on purpose.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const clips = (el: Element) => /hidden|clip/.test(getComputedStyle(el).overflowY + getComputedStyle(el).overflowX)
+    const shown = document.querySelector('.app-shell__page:not([style*="display: none"])') ?? document.body
+    const texts = [...shown.querySelectorAll<HTMLElement>('*')].filter((el) =>
+      [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+    )
+    return texts.flatMap((el) => {
+      const name = `${el.className || el.tagName} "${el.textContent?.trim().slice(0, 20)}"`
+      if (clips(el) && el.scrollHeight > el.clientHeight + 1) return [`${name} is cut inside its own box`]
+      let box = el.parentElement
+      while (box && box !== document.body && !clips(box)) box = box.parentElement
+      const text = el.getBoundingClientRect()
+      const edge = (box ?? document.documentElement).getBoundingClientRect()
+      const bottom = box ? edge.bottom : window.innerHeight
+      const cutOnPurpose = getComputedStyle(el).textOverflow === 'ellipsis'
+      if (text.top < edge.top - 1 || text.bottom > bottom + 1 || (text.right > edge.right + 1 && !cutOnPurpose)) {
+        return [`${name} passes the edge of ${box?.className ?? 'the screen'}`]
+      }
+      return []
+    })
+  })
+}
+
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click()
 }
@@ -61,6 +102,13 @@ it.each(screens)('%s has no accessibility violation of any impact', async (_name
   const phone = userName ? await rig.signedIn(userName) : await rig.phone()
   await open(phone.page)
   expect(await violations(phone.page)).toEqual([])
+})
+
+it.each(screens)('%s keeps its texts whole at twice the text size', async (_name, userName, open) => {
+  const phone = userName ? await rig.signedIn(userName) : await rig.phone()
+  await open(phone.page)
+  await doubleTextSize(phone.page)
+  expect(await clippedTexts(phone.page)).toEqual([])
 })
 
 it('names the window after the page shown, and again after going back', async () => {
