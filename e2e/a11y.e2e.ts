@@ -139,3 +139,13 @@ it('reads out a message the peer sends into the open chat by its sender and text
   await expect.poll(() => arrivals.textContent()).toBe('Bob: 看到了吗')
   expect(await violations(alice.page)).toEqual([])
 })
+
+it('reads out a toast from a standing status region, and the toast breaks no rule', async () => {
+  const { page } = await rig.phone()
+  await page.goto(rig.server.baseUrl)
+  const region = page.getByTestId('toast-region')
+  expect([await region.getAttribute('role'), await region.getAttribute('aria-live'), await region.innerText()]).toEqual(['status', 'polite', ''])
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => region.innerText()).toBe('请输入用户名')
+  expect(await violations(page)).toEqual([])
+})
