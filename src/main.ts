@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './styles/theme.css'
 import './styles/form.css'
+import './styles/a11y.css'
 import { createPinia } from 'pinia'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'

@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { inject, provide, readonly, ref, watch, type InjectionKey, type Ref } from 'vue'
 
 /**
  * Page lifecycle for the screens on the page stack.
@@ -20,6 +20,9 @@ import { inject, provide, type InjectionKey } from 'vue'
  *   the page cancels its own timers here.
  * Pages lower in the stack stay mounted (hidden), so none of these fire when a
  * page is merely covered.
+ *
+ * The page's title bar names the page (`setTitle`); the renderer shows the
+ * name of the page on top as the window's title.
  */
 export interface PageContext {
   /** Route without the leading slash, e.g. "pages/chat/chat-box". */
@@ -29,11 +32,14 @@ export interface PageContext {
   onLoad(handler: (query: Readonly<Record<string, string>>) => void): void
   onReady(handler: () => void): void
   onUnload(handler: () => void): void
+  setTitle(title: string): void
 }
 
 /** The renderer's side of one page's lifecycle. */
 export interface PageHooks {
   readonly context: PageContext
+  /** What the page's title bar shows; empty until it says. */
+  readonly title: Readonly<Ref<string>>
   fireLoad(): void
   fireReady(): void
   fireUnload(): void
@@ -47,6 +53,7 @@ export function createPageHooks(route: string, query: Readonly<Record<string, st
   const ready: Array<() => void> = []
   const unload: Array<() => void> = []
   const fired = { load: false, ready: false, unload: false }
+  const title = ref('')
 
   const context: PageContext = {
     route,
@@ -54,10 +61,14 @@ export function createPageHooks(route: string, query: Readonly<Record<string, st
     onLoad: (handler) => load.push(handler),
     onReady: (handler) => ready.push(handler),
     onUnload: (handler) => unload.push(handler),
+    setTitle: (text) => {
+      title.value = text
+    },
   }
 
   return {
     context,
+    title: readonly(title),
     fireLoad() {
       if (fired.load) return
       fired.load = true
@@ -84,6 +95,12 @@ export function providePage(hooks: PageHooks): void {
 
 /** Key for `mount(..., { global: { provide: { [pageContextKey]: hooks.context } } })` in tests. */
 export const pageContextKey = PAGE_CONTEXT
+
+/** Names the page after this title while the caller lives; outside the page stack (a test mounting a bar alone) it names nothing. */
+export function usePageTitle(title: () => string): void {
+  const context = inject(PAGE_CONTEXT, null)
+  if (context) watch(title, (text) => context.setTitle(text), { immediate: true })
+}
 
 export function usePage(): PageContext {
   const context = inject(PAGE_CONTEXT, null)

@@ -398,6 +398,8 @@ export interface AppRuntime {
   appName(): string
   properties(): Promise<Record<string, unknown>>
   closeSplash(): void
+  /** Names the window after the page shown (its title bar's title); an empty title leaves the app's name alone. */
+  setPageTitle(title: string): void
   setLauncherBadge(count: number): void
   openURL(url: string): Promise<void>
   install(path: string): Promise<void>

@@ -65,7 +65,7 @@
  * - p.system: `set({...})`, `keyboard(height)`, `keyboardListeners`;
  *   platform "web" unless option `profile` says 'android' or 'ios'.
  * - p.runtime: `values` {versionName, appName, properties}, `splashCloses`,
- *   `badges`, `openedURLs`, `openURLError`, `installs`, `installError`, `quits`.
+ *   `badges`, `pageTitles`, `openedURLs`, `openURLError`, `installs`, `installError`, `quits`.
  * - p.device: `profile` (ANDROID_PROFILE with profile 'android', else empty).
  * - p.plugins: `set(name, plugin)`, `remove(name)`, `registry`.
  * - p.events: the real synchronous channel plus `listenerCount(name)`.

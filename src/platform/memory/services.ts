@@ -171,6 +171,8 @@ export class MemoryRuntime implements AppRuntime {
   splashCloses = 0
   quits = 0
   readonly badges: number[] = []
+  /** Every page title shown, oldest first. */
+  readonly pageTitles: string[] = []
   readonly openedURLs: string[] = []
   readonly installs: string[] = []
   /** When set, `openURL` rejects with it. */
@@ -197,6 +199,10 @@ export class MemoryRuntime implements AppRuntime {
 
   closeSplash(): void {
     this.splashCloses += 1
+  }
+
+  setPageTitle(title: string): void {
+    this.pageTitles.push(title)
   }
 
   setLauncherBadge(count: number): void {

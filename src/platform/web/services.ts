@@ -200,6 +200,10 @@ export class WebRuntime implements AppRuntime {
     if (splash) splash.style.display = 'none'
   }
 
+  setPageTitle(title: string): void {
+    this.win.document.title = title ? `${title} - ${APP_NAME}` : APP_NAME
+  }
+
   setLauncherBadge(count: number): void {
     const nav = this.win.navigator as Navigator & {
       setAppBadge?: (n?: number) => Promise<void>

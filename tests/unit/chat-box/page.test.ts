@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MESSAGE_STATUS } from '../../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import PageHost from '../../../src/components/page-host.vue'
 import ChatBox from '../../../src/pages/chat/chat-box.vue'
 import { SCROLL_TO_END_DELAY_MS } from '../../../src/pages/chat/chat-box/window/display-window'
@@ -99,6 +99,36 @@ describe('the chat box page', () => {
     expect(page.find('.message-list img[src="x"]').exists()).toBe(false)
     expect(page.find('.message-list b').exists()).toBe(false)
     expect(rows(page).at(-1)!.text()).toContain('<b>hi</b>')
+    page.unmount()
+  })
+
+  it('reads out each message the peer sends, by sender and summary, and neither the opened history nor its own', async () => {
+    const env = start()
+    const chat = conversation(env, 5)
+    const page = await mountPage(env)
+    const region = page.get('[data-testid="message-arrivals"]')
+    const said = () => region.findAll('p').map((p) => p.text())
+    expect(region.attributes('aria-live')).toBe('polite')
+    expect(said()).toEqual([])
+
+    env.store.insertMessage(incoming(nextId(chat), { content: '晚上见' }), key)
+    await settle()
+    expect(said()).toEqual(['Bob: 晚上见'])
+    const first = region.get('p').element
+
+    env.store.insertMessage(outgoing(nextId(chat), { content: '好的' }), key)
+    await settle()
+    expect(said()).toEqual(['Bob: 晚上见'])
+
+    env.store.insertMessage(incoming(nextId(chat), { content: '晚上见' }), key)
+    await settle()
+    // the same words again are a new message: a new node, read out again
+    expect(said()).toEqual(['Bob: 晚上见'])
+    expect(region.get('p').element).not.toBe(first)
+
+    env.store.insertMessage(incoming(nextId(chat), { type: MESSAGE_TYPE.IMAGE, content: '{"originUrl":"a.png"}' }), key)
+    await settle()
+    expect(said()).toEqual(['Bob: [图片]'])
     page.unmount()
   })
 

@@ -81,6 +81,16 @@ describe('custom-tabbar selection', () => {
     expect(p.nav.stack().map((e) => e.route)).toEqual(['pages/chat/chat', 'pages/group/group'])
   })
 
+  it('tells screen readers which tab is the current page, in a named navigation landmark', async () => {
+    const { pinia } = setup({ pages: [page('pages/chat/chat')] })
+    const bar = mountBar(pinia)
+    const current = () => bar.findAll('.custom-tabbar__tab').filter((tab) => tab.attributes('aria-current') === 'page').map((tab) => tab.text())
+    expect(bar.get('nav').attributes('aria-label')).toBe('主导航')
+    expect(current()).toEqual(['消息'])
+    await bar.findAll('.custom-tabbar__tab')[4]!.trigger('click')
+    expect(current()).toEqual(['我的'])
+  })
+
   it('logs a tab switch that cannot be opened', async () => {
     const { pinia } = setup()
     const bar = mountBar(pinia)

@@ -1,18 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { setPlatform, type Off } from '../../../src/platform'
-import { createMemoryPlatform } from '../../../src/platform/memory'
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import type { FeedbackState, LivePage } from '../../../src/platform/web'
 import { WebFeedback } from '../../../src/platform/web/feedback'
 import AppRoot from '../../../src/App.vue'
 import PageHost from '../../../src/components/page-host.vue'
 import FeedbackOverlay from '../../../src/components/feedback-overlay.vue'
 import { usePage } from '../../../src/components/page-context'
+import NavBar from '../../../src/components/nav-bar/nav-bar.vue'
+
+let p: MemoryPlatform
 
 beforeEach(() => {
-  setPlatform(createMemoryPlatform())
+  p = createMemoryPlatform()
+  setPlatform(p)
 })
 
 describe('page lifecycle', () => {
@@ -84,6 +88,36 @@ describe('page stack renderer', () => {
   })
 })
 
+describe('window title', () => {
+  it('follows the title of the page on top, again when a covered page comes back to the top', async () => {
+    const wallet: LivePage = { id: 1, route: 'pages/mine/mine-wallet', query: {} }
+    const about: LivePage = { id: 2, route: 'pages/mine/mine-about-us', query: {} }
+    const stack = new FakeStack([wallet])
+    mount(AppRoot, { props: { pages: stack, feedback: new WebFeedback() }, global: { plugins: [createPinia()] } })
+    await vi.waitFor(() => expect(p.runtime.pageTitles.at(-1)).toBe('我的钱包'), { timeout: 15_000 })
+    stack.set([wallet, about])
+    await vi.waitFor(() => expect(p.runtime.pageTitles.at(-1)).toBe('关于我们'), { timeout: 15_000 })
+    stack.set([wallet])
+    await flushPromises()
+    expect(p.runtime.pageTitles.at(-1)).toBe('我的钱包')
+  })
+
+  it('is not taken from a covered page whose bar changes title, until that page is on top', async () => {
+    const title = ref('群聊(2)')
+    const Page = () => h(NavBar, { title: title.value })
+    const host = mount(PageHost, { props: { route: 'pages/x/x', query: {}, loader: async () => ({ default: Page }), shown: false } })
+    await flushPromises()
+    title.value = '群聊(3)'
+    await nextTick()
+    expect(p.runtime.pageTitles).toEqual([])
+    await host.setProps({ shown: true })
+    expect(p.runtime.pageTitles).toEqual(['群聊(3)'])
+    title.value = ''
+    await nextTick()
+    expect(p.runtime.pageTitles).toEqual(['群聊(3)', ''])
+  })
+})
+
 describe('feedback overlay', () => {
   it('draws toasts, dialogs and alerts as text and answers through the service', async () => {
     const feedback = new WebFeedback()
@@ -109,5 +143,27 @@ describe('feedback overlay', () => {
     await expect(alert).resolves.toBeUndefined()
     const state: FeedbackState = feedback.current()
     expect(state.alerts).toEqual([])
+  })
+
+  it('brings each toast and loading text into a live region that stood before it, even when the text repeats', async () => {
+    const feedback = new WebFeedback()
+    const overlay = mount(FeedbackOverlay, { props: { feedback } })
+    const toasts = overlay.get('[data-testid="toast-region"]')
+    const loading = overlay.get('[data-testid="loading-region"]')
+    expect([toasts.attributes('role'), toasts.attributes('aria-live'), toasts.text()]).toEqual(['status', 'polite', ''])
+    expect([loading.attributes('role'), loading.text()]).toEqual(['status', ''])
+
+    feedback.toast({ title: '已发送' })
+    await flushPromises()
+    const first = toasts.get('.feedback-overlay__toast').element
+    feedback.toast({ title: '已发送' })
+    await flushPromises()
+    // a new node in the region is read out again; the same node with the same text would not be
+    expect(toasts.get('.feedback-overlay__toast').element).not.toBe(first)
+    expect(toasts.text()).toBe('已发送')
+
+    feedback.showLoading('转发中..')
+    await flushPromises()
+    expect(loading.text()).toBe('转发中..')
   })
 })

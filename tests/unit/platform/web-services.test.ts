@@ -140,6 +140,18 @@ describe('web lifecycle, frames and runtime', () => {
   })
 })
 
+describe('web page title', () => {
+  it.each([
+    ['消息', '消息 - Harbex'],
+    ['Harbex 演示群(3)', 'Harbex 演示群(3) - Harbex'],
+    ['', 'Harbex'],
+  ])('names the window after the page title %j as %j', (title, shown) => {
+    document.title = 'before'
+    new WebRuntime(window).setPageTitle(title)
+    expect(document.title).toBe(shown)
+  })
+})
+
 describe('web clipboard', () => {
   it.each([
     ['falls back to a copy command when the async clipboard refuses', true, 'resolves'],

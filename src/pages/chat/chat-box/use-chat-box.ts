@@ -10,6 +10,7 @@ import { useFriendStore } from '../../../store/friend'
 import { useGroupStore, type Group, type GroupMember } from '../../../store/group'
 import { useUserStore } from '../../../store/user'
 import { openPage } from '../../navigation'
+import { arrivalText, newestArrival, type Arrival } from './window/arrivals'
 import { useDisplayWindow } from './window/display-window'
 import { windowEntries, type WindowEntry } from './window/entries'
 import { departedGroup, notAllowInputTip as inputTip } from './window/input-permission'
@@ -64,6 +65,9 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   const storageUnreadable = ref(false)
   /** Raised where the store may have changed the list behind the length the page watches. */
   const redraws = ref(0)
+  /** The last message someone else sent while the page was open, for screen readers. */
+  const arrival = shallowRef<Arrival | undefined>()
+  let arrivals = 0
   /** Read once on opening and reused for every height computed later. */
   let system: SystemInfoValues | undefined
   const systemInfo = (): SystemInfoValues => (system ??= platform().system.get())
@@ -169,6 +173,13 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     return senderName(message ? toRaw(message) : message, senderFacts.value)
   }
 
+  /** A list read in from storage is not news: only messages added to the list already shown are read out. */
+  function announceArrival(list: MessageInfo[] | undefined, listBefore: MessageInfo[] | undefined, after: number, before: number): void {
+    if (list !== listBefore) return
+    const m = newestArrival(rawList(), before, after, isOwn)
+    if (m) arrival.value = { id: ++arrivals, text: arrivalText(m, showNameOf(m) || (m.sendNickName ?? '')) }
+  }
+
   function quoteShowNameOf(message: MessageInfo): string {
     const quote = toRaw(message).quoteMessage
     return quote ? senderName(toRaw(quote), senderFacts.value) : ''
@@ -210,6 +221,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
   function followStore(): void {
     scope.run(() => {
       watch(messageSize, (after, before) => display.onSizeChange(after, before))
+      watch([messageList, messageSize], ([list, after], [listBefore, before]) => announceArrival(list, listBefore, after, before))
       watch(unreadCount, (count) => {
         if (count > 0) readReport.markRead()
       })
@@ -390,6 +402,7 @@ export function useChatBox(page: PageContext, view: () => MessageListView | null
     scrollMsgIdx: display.scrollMsgIdx,
     isInBottom: display.isInBottom,
     newMessageSize: display.newMessageSize,
+    arrival,
     activeMessageIdx: display.activeMessageIdx,
     lockScrollEvent: display.lockScrollEvent,
     chatMainHeight: area.chatMainHeight,
