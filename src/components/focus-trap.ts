@@ -17,7 +17,7 @@ const FOCUSABLE = [
 /** What Tab can reach inside `root`, in document order. */
 export function focusableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => el.tabIndex >= 0 && el.closest('[hidden], [inert], [aria-hidden="true"], [style*="display: none"]') === null,
+    (el) => Number(el.getAttribute('tabindex') ?? 0) >= 0 && el.closest('[hidden], [inert], [aria-hidden="true"], [style*="display: none"]') === null,
   )
 }
 
