@@ -63,6 +63,13 @@ it('signs in, opens a conversation, sends and opens the message menu with the ke
   // The row's one control names the conversation and what was said last.
   const row = await tabTo(page, (f) => f.tag === 'button' && f.label.startsWith('Bob，'))
   expect(row.label.length).toBeGreaterThan('Bob，'.length)
+  // The row's long-press menu has the same way in.
+  await page.keyboard.press('ContextMenu')
+  await menu(page).waitFor()
+  expect(await menu(page).getByRole('button').allInnerTexts()).toContain('删除聊天')
+  await page.keyboard.press('Escape')
+  await menu(page).waitFor({ state: 'detached' })
+  expect((await focused(page)).label).toBe(row.label)
   await page.keyboard.press('Enter')
   await page.waitForURL(/#\/pages\/chat\/chat-box\?/)
   await page.getByTestId('message-list').waitFor()
