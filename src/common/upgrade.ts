@@ -26,6 +26,8 @@ export interface UpgradeDialogOptions {
   icon: string
   confirmText: string
   cancelText: string
+  /** Escape may answer the cancel button: not when cancelling leaves the app. */
+  dismissible: boolean
   onConfirm: () => void
   onCancel: () => void
 }
@@ -189,6 +191,7 @@ export function offerUpgrade(info: VersionInfo): void {
       icon: ICON,
       confirmText: '立即更新',
       cancelText,
+      dismissible: !info.forceUpdate,
       onConfirm: () => void startUpgrade(info),
       onCancel: () => {
         if (info.forceUpdate) platform().runtime.quit()

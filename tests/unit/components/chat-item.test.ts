@@ -217,3 +217,26 @@ describe('chat-item tap', () => {
     expect(p.nav.calls).toHaveLength(2)
   })
 })
+
+describe('chat-item for the keyboard and screen readers', () => {
+  it.each([
+    ['name and summary', {}, 'Bob，你好'],
+    ['sender, unread count and pin', { type: 'GROUP', showName: '周末群', sendNickName: 'Carol', unreadCount: 120, isTop: true }, '周末群，Carol:\u00a0你好，99+条未读，置顶'],
+    ['mention marker and do-not-disturb', { type: 'GROUP', showName: '周末群', atMe: true, isDnd: true, unreadCount: 3 }, '周末群，[有人@我]，你好，免打扰'],
+    ['a recall tip leaves only the name', { lastMsgType: MESSAGE_TYPE.TIP_TEXT, lastContent: 'Bob撤回了一条消息' }, 'Bob'],
+  ])('the row is one button named with what it shows: %s', (_, fields, label) => {
+    const wrapper = mountRow(row(fields))
+    const buttons = wrapper.findAll('button')
+    expect(buttons).toHaveLength(1)
+    expect(buttons[0]!.attributes('aria-label')).toBe(label)
+    // The drawn parts are not read a second time.
+    expect(wrapper.find('.chat-item__body').attributes('aria-hidden')).toBe('true')
+  })
+
+  it('names a draft in place of the summary', async () => {
+    const [{ useDraftStore }, { chatKeyOf }] = await Promise.all([import('../../../src/store/drafts'), import('../../../src/common/ids')])
+    useDraftStore().drafts = { [chatKeyOf('PRIVATE', 12)]: { pieces: [{ text: '还没写完' }], atUserIds: [], savedAt: NOW } }
+    const wrapper = mountRow(row())
+    expect(wrapper.find('.chat-item__tap').attributes('aria-label')).toBe('Bob，[草稿]还没写完')
+  })
+})

@@ -630,3 +630,70 @@ describe('voice playback', () => {
     expect(player.calls).toEqual(['play', 'destroy'])
   })
 })
+
+describe('the message for the keyboard and screen readers', () => {
+  const enter = (el: Element, keyName = 'Enter'): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: keyName, bubbles: true, cancelable: true })
+    el.dispatchEvent(event)
+    return event
+  }
+  const body = (item: Item) => item.find('[data-testid="message-body"]')
+
+  it.each([
+    ['a text', text('晚上见'), 'button', '张三：晚上见'],
+    ['a text with a link, whose link is a control of its own', text('看 https://ok.test/x'), 'group', '张三：看 https://ok.test/x'],
+    ['an image', structured(MESSAGE_TYPE.IMAGE, { originUrl: 'https://f.test/o.png', thumbUrl: 'https://f.test/t.png' }), 'button', '张三：[图片]'],
+    ['a file', structured(MESSAGE_TYPE.FILE, { name: 'report.pdf', size: 2048, url: 'https://f.test/r.pdf' }), 'button', '张三：[文件] report.pdf'],
+    ['a red packet', structured(MESSAGE_TYPE.RED_PACKET, 'P1'), 'button', '张三：[红包]'],
+  ])('the body of %s takes the focus and is named by its sender and content', (_, message, role, label) => {
+    const b = body(mountItem(message))
+    expect([b.attributes('tabindex'), b.attributes('role'), b.attributes('aria-label')]).toEqual(['0', role, label])
+  })
+
+  it('Enter and Space on the body do what a tap does: an image opens, a selection toggles', async () => {
+    const image = structured(MESSAGE_TYPE.IMAGE, { thumbUrl: 'https://i.test/t.jpg', originUrl: 'https://i.test/o.jpg', width: 1200, height: 800 })
+    const item = mountItem(image)
+    // Vue drops an event stamped no later than its listener: let the frozen clock move on.
+    vi.advanceTimersByTime(1)
+    expect(enter(body(item).element).defaultPrevented).toBe(true)
+    enter(body(item).element, ' ')
+    expect(p.media.previews).toEqual(['https://i.test/o.jpg', 'https://i.test/o.jpg'])
+
+    const plain = mountItem(text('hi'), { isSelectMode: true })
+    vi.advanceTimersByTime(1)
+    enter(body(plain).element)
+    expect(plain.emitted('toggleSelect')).toHaveLength(1)
+    // Keys meant for a link inside are the link's.
+    const linked = mountItem(text('看 https://ok.test/x'), { isSelectMode: true })
+    enter(linked.find('a').element)
+    expect(linked.emitted('toggleSelect')).toBeUndefined()
+  })
+
+  it('"更多" opens the same menu as a long press, under itself, and is not offered while selecting', async () => {
+    const message = text('hi', { selfSend: true })
+    const item = mountItem(message)
+    const more = item.find('[data-testid="message-more"]')
+    vi.spyOn(more.element, 'getBoundingClientRect').mockReturnValue(new DOMRect(200, 300, 40, 24))
+    await more.trigger('click')
+    const [point, sent, entries] = item.emitted('long-press-menu')![0] as [unknown, MessageInfo, Array<{ key: string }>]
+    expect(point).toEqual({ x: 200, y: 324 })
+    expect(sent).toBe(message)
+    expect(entries.map((e) => e.key)).toEqual(['MULTI_SELECT', 'COPY', 'RECALL', 'QUOTE', 'FORWARD', 'DELETE'])
+    await item.setProps({ isSelectMode: true })
+    expect(item.find('[data-testid="message-more"]').exists()).toBe(false)
+  })
+
+  it('the avatar is a button named after the sender; no control sits inside another', () => {
+    const item = mountItem(text('看 https://ok.test/x', { quoteMessage: { id: 9, type: MESSAGE_TYPE.TEXT, content: 'old' } }), {
+      group: baseGroup({ ownerId: ME }),
+      groupMembers,
+      msgInfo: text('看 https://ok.test/x', { groupId: GROUP_ID, receipt: true, quoteMessage: { id: 9, type: MESSAGE_TYPE.TEXT, content: 'old' } }),
+    })
+    expect(item.find('button.head-image').attributes('aria-label')).toBe('张三的头像')
+    const controls = item.findAll('button, a[href], [role="button"], [tabindex="0"]').map((w) => w.element)
+    const nested = controls.filter((el) => controls.some((outer) => outer !== el && outer.contains(el) && outer.getAttribute('role') !== 'group'))
+    expect(nested).toEqual([])
+    expect(item.find('button.chat-message-item__receipt').exists()).toBe(true)
+    expect(item.find('button.quote-view').exists()).toBe(true)
+  })
+})

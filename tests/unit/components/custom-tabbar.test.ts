@@ -37,6 +37,8 @@ describe('custom-tabbar selection', () => {
     expect(labels(bar)).toEqual(['消息', '好友', 'VIP', '群聊', '我的'])
     expect(selectedLabel(bar)).toBe('好友')
     expect(p.kv.peek('lastSelectedTab')).toBe('friend')
+    // A screen reader hears the same choice: the selected tab is the current page.
+    expect(bar.findAll('[aria-current="page"]').map((tab) => tab.text())).toEqual(['好友'])
   })
 
   it('on a page that is not a tab page, selects the remembered tab without writing it again', () => {

@@ -86,6 +86,27 @@ describe('chat-editor', () => {
     expect(wrapper.element.querySelector('b')).toBeNull()
     await expect(editorOf(wrapper).getContents()).resolves.toEqual([{ text: HOSTILE }])
   })
+
+  it.each([
+    ['Enter', {}, true],
+    ['Shift+Enter breaks the line', { shiftKey: true }, false],
+    ['Enter that ends a composition', { isComposing: true }, false],
+    ['Enter while an input method reports 229', { keyCode: 229 }, false],
+  ])('asks to send on %s only', (_, init, sends) => {
+    const wrapper = mount(ChatEditor, { attachTo: document.body })
+    mounted.push(wrapper)
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init })
+    wrapper.element.dispatchEvent(event)
+    expect(wrapper.emitted('submit')?.length ?? 0).toBe(sends ? 1 : 0)
+    // Only a send keeps the line break out of the editor.
+    expect(event.defaultPrevented).toBe(sends)
+  })
+
+  it('the send bar sends on the editor\'s Enter as on its button', () => {
+    const bar = mountBar({ isEmpty: false })
+    bar.find('.chat-editor').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    expect(bar.emitted('send')).toHaveLength(1)
+  })
 })
 
 /** Types one character at the caret as the browser does: into the text, then the input event. */
