@@ -47,7 +47,9 @@ function clippedTexts(page: Page): Promise<string[]> {
     const texts = [...shown.querySelectorAll<HTMLElement>('*')].filter((el) =>
       [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
     )
-    return texts.flatMap((el) => {
+    // text kept for screen readers only is drawn nowhere, so nothing of it can be cut
+    const drawn = (el: Element) => getComputedStyle(el).clipPath !== 'inset(50%)'
+    return texts.filter(drawn).flatMap((el) => {
       const name = `${el.className || el.tagName} "${el.textContent?.trim().slice(0, 20)}"`
       if (clips(el) && el.scrollHeight > el.clientHeight + 1) return [`${name} is cut inside its own box`]
       let box = el.parentElement
