@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { sendError } from './reply.ts'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -10,6 +10,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -27,6 +28,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 }
+
+const REVALIDATED: ReadonlySet<string> = new Set(['sw.js', 'manifest.webmanifest'])
 
 async function fileAt(path: string): Promise<{ size: number } | undefined> {
   try {
@@ -65,11 +68,13 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
 
   const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream'
   const isIndex = target.endsWith(`${sep}index.html`)
+  // the app shell's worker and the manifest name the hashed files of one build: asked again each time, like the page
+  const revalidated = isIndex || REVALIDATED.has(relative(base, target))
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': file.size,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
+    'Cache-Control': revalidated ? 'no-cache' : 'public, max-age=3600',
   })
   if (req.method === 'HEAD') return void res.end()
   createReadStream(target)
