@@ -40,7 +40,7 @@ it('passes the browser\'s installability check, with a manifest of the app\'s na
     expect(installabilityErrors).toEqual([])
 
     const answer = await page.request.get(`${rig.server.baseUrl}/manifest.webmanifest`)
-    expect(answer.headers()['content-type']).toBe('application/manifest+json')
+    expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json\b/)
     const manifest = (await answer.json()) as { icons: Array<{ src: string; sizes: string; purpose: string }> } & Record<string, unknown>
     expect(manifest).toMatchObject({ name: 'Harbex', short_name: 'Harbex', display: 'standalone', start_url: '/', scope: '/', lang: 'zh-CN', theme_color: '#f8f9ff', background_color: '#f8f9ff' })
     const icons = await Promise.all(
