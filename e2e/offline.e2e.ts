@@ -1,28 +1,70 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../src/common/message-type.ts'
-import { ALICE, apiSignIn, callApi, openChat, useRig } from './support.ts'
+import { cachedPaths, waitForShellWorker } from './app-shell.ts'
+import { ALICE, apiSignIn, callApi, chatRow, openChat, readStorage, storedFriendId, useRig } from './support.ts'
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 // A server of its own for every test: a test stops it.
 const rig = useRig({ per: 'test' })
 
-it('a phone that loses the server stays signed in and receives what was sent once the server is back, without a reload', async () => {
+const messageRow = (page: Page, content: string): Locator =>
+  page.locator('.message-list__row').filter({ has: page.getByText(content, { exact: true }) })
+
+function screenshot(page: Page, name: string): Promise<Buffer> {
+  mkdirSync('test-results', { recursive: true })
+  return page.screenshot({ path: `test-results/${name}.png` })
+}
+
+it('a reload with the server stopped opens from the app shell worker with the stored list and messages, and what was sent meanwhile arrives once the server is back', async () => {
+  const alice = await rig.signedIn('alice')
+  const aliceId = await rig.live(alice)
+  await waitForShellWorker(alice.page)
+  // the conversations are on the phone once the list and Bob's messages are stored
+  await chatRow(alice.page, 'Bob').waitFor()
+  await expect.poll(async () => (await readStorage<unknown[]>(alice.page, `chat-index-${aliceId}`))?.length ?? 0).toBeGreaterThanOrEqual(4)
+  const bobId = await storedFriendId(alice.page, aliceId, 'Bob')
+  await expect.poll(() => readStorage(alice.page, `chats-app-${aliceId}-PRIVATE-${bobId}-hot`)).toBeDefined()
+
+  await rig.stopServer()
+  await alice.page.reload()
+  // nothing answers on the server's port: the page, its scripts and styles came from the worker
+  for (const name of ['Bob', 'Carol', 'Harbex 演示群']) await chatRow(alice.page, name).waitFor()
+  await alice.page.getByLabel('重新连接中').waitFor({ timeout: 10_000 })
+  await screenshot(alice.page, 'offline-list')
+  await openChat(alice.page, 'Bob')
+  await messageRow(alice.page, '去看新上映的电影吧').waitFor()
+  await screenshot(alice.page, 'offline-chat-box')
+  expect(alice.page.url()).not.toMatch(/pages\/login\/login/)
+  // what the worker keeps is the built shell, never an answer of the server
+  const cached = await cachedPaths(alice.page)
+  expect(cached).toContain('/index.html')
+  expect(cached.filter((path) => !existsSync(`${DIST}${path}`))).toEqual([])
+
+  await rig.startServer()
+  // Bob writes before the phone has found the server again
+  const bob = await apiSignIn(rig.server, 'bob')
+  await callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: 'offline-1', type: MESSAGE_TYPE.TEXT, content: '服务器回来了', recvId: ALICE })
+  await messageRow(alice.page, '服务器回来了').waitFor({ timeout: 30_000 })
+  expect(alice.page.url()).not.toMatch(/pages\/login\/login/)
+  expect(alice.errors).toEqual([])
+})
+
+it('a phone that loses the server while open marks it in the list and clears the mark once the server is back', async () => {
   const alice = await rig.signedIn('alice')
   await rig.live(alice)
   const reconnecting = alice.page.getByLabel('重新连接中')
 
   await rig.stopServer()
-  // the list's bar marks the lost connection, and the phone stays signed in
   await reconnecting.waitFor({ timeout: 10_000 })
   expect(alice.page.url()).toMatch(/#\/pages\/chat\/chat(\?|$)/)
 
   await rig.startServer()
-  const bob = await apiSignIn(rig.server, 'bob')
   await rig.live(alice)
   await reconnecting.waitFor({ state: 'detached' })
-  await openChat(alice.page, 'Bob')
-  await callApi(rig.server, bob, 'POST', '/message/private/send', { tmpId: 'offline-1', type: MESSAGE_TYPE.TEXT, content: '服务器回来了', recvId: ALICE })
-  await alice.page.getByTestId('message-list').getByText('服务器回来了', { exact: true }).waitFor()
-  expect(alice.page.url()).not.toMatch(/pages\/login\/login/)
   expect(alice.errors).toEqual([])
 })
 

@@ -53,14 +53,12 @@ export async function startLocalServer(again?: RunningServer): Promise<RunningSe
   }
 }
 
+/** Keep Chromium off the closed network; Playwright adds --no-sandbox itself. */
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] as const
+
 /** `extraArgs` adds Chromium switches, e.g. the fake media devices. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // keep Chromium off the closed network; Playwright adds --no-sandbox itself
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...extraArgs],
-  })
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] })
 }
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {

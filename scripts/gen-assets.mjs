@@ -366,11 +366,24 @@ function chatSystem() {
   return png(c)
 }
 
-function logo() {
-  const c = canvas(192, 192)
-  fill(c, roundRect(0, 0, 192, 192, 44), gradient('#5a61e8', '#2f35b8', 0, 192))
-  fill(c, union(roundRect(34, 40, 124, 98, 30), polygon([[56, 128], [86, 136], [48, 164]])), hex('#ffffff'))
-  fill(c, union(roundRect(66, 58, 14, 62, 5), roundRect(112, 58, 14, 62, 5), rect(72, 83, 48, 13)), hex('#3e45d7'))
+/** A shape drawn on a 192 px grid, placed on a `size` px canvas at `scale` around the centre. */
+function onGrid(shape, size, scale) {
+  const s = size / 192
+  return (x, y) => shape(96 + (x / s - 96) / scale, 96 + (y / s - 96) / scale)
+}
+
+/**
+ * The app's mark. `maskable` fills the whole square and shrinks the bubble to
+ * 80 %, so that all of it lies inside the circle of 40 % of the size that a
+ * launcher's mask always keeps.
+ */
+function logo(size = 192, maskable = false) {
+  const c = canvas(size, size)
+  const scale = maskable ? 0.8 : 1
+  const back = maskable ? rect(0, 0, size, size) : onGrid(roundRect(0, 0, 192, 192, 44), size, 1)
+  fill(c, back, gradient('#5a61e8', '#2f35b8', 0, size))
+  fill(c, onGrid(union(roundRect(34, 40, 124, 98, 30), polygon([[56, 128], [86, 136], [48, 164]])), size, scale), hex('#ffffff'))
+  fill(c, onGrid(union(roundRect(66, 58, 14, 62, 5), roundRect(112, 58, 14, 62, 5), rect(72, 83, 48, 13)), size, scale), hex('#3e45d7'))
   return png(c)
 }
 
@@ -440,6 +453,8 @@ write('image/chat_system.png', chatSystem())
 write('image/transparent.png', transparent())
 write('image/upgrade.png', upgrade())
 write('logo/logo.png', logo())
+write('logo/app-512.png', logo(512))
+write('logo/app-maskable-512.png', logo(512, true))
 write('icon/default-nav.png', defaultNav())
 write('icon/empty.png', empty())
 write('icon/svg/hongbao.svg', HONGBAO_SVG)

@@ -21,6 +21,13 @@ export function isMissedCall(message: MessageInfo): boolean {
   return record && message.selfSend !== true && MISSED_OUTCOMES.has(String(message.content ?? ''))
 }
 
+/** A call screen is open anywhere in the stack: ringing, calling or talking. */
+export function callInProgress(): boolean {
+  return platform()
+    .nav.stack()
+    .some((page) => page.route === PRIVATE_CALL_PAGE || page.route === GROUP_CALL_PAGE)
+}
+
 function topRoute(): string | undefined {
   return platform().nav.stack().at(-1)?.route
 }

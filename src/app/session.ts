@@ -7,6 +7,7 @@ import { settings } from '../common/settings'
 import type { StoredSystemConfig } from '../store/config'
 import { forgetTab } from '../store/last-tab'
 import { ACCOUNT_REFUSED, type UserInfo } from '../store/user'
+import { watchAppUpdate } from './app-update'
 import { cursor } from './cursors'
 import { clearQueue } from './message-queue'
 import type { HarbexApp, SessionDuty } from './types'
@@ -102,7 +103,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
 
   function watchLifecycle(): void {
     for (const off of app._lifecycleOff) off()
-    app._lifecycleOff = [platform().app.onShow(() => app.onShow()), platform().app.onHide(() => app.onHide())]
+    app._lifecycleOff = [platform().app.onShow(() => app.onShow()), platform().app.onHide(() => app.onHide()), watchAppUpdate(app)]
   }
 
   function loadCachedLists(userId: unknown): [Promise<unknown>, Promise<unknown>] {

@@ -180,32 +180,39 @@ export function offerContent(info: VersionInfo): string {
   return content
 }
 
-export function offerUpgrade(info: VersionInfo): void {
-  const content = offerContent(info)
-  const cancelText = info.forceUpdate ? '退出应用' : '稍后再说'
+export interface NewVersionOffer {
+  content: string
+  cancelText: string
+  /** False when the offer cannot be declined. */
+  showCancel: boolean
+  onConfirm: () => void
+  onCancel: () => void
+}
+
+/** The "发现新版本" dialog of the upgrade layer, or the plain dialog while that layer is not mounted. */
+export function openNewVersionOffer(offer: NewVersionOffer): void {
+  const { content, cancelText, showCancel, onConfirm, onCancel } = offer
   try {
     if (!ui) throw new Error('升级弹窗未挂载')
-    ui.openDialog({
-      title: TITLE,
-      content,
-      icon: ICON,
-      confirmText: '立即更新',
-      cancelText,
-      dismissible: !info.forceUpdate,
-      onConfirm: () => void startUpgrade(info),
-      onCancel: () => {
-        if (info.forceUpdate) platform().runtime.quit()
-      },
-    })
+    ui.openDialog({ title: TITLE, content, icon: ICON, confirmText: '立即更新', cancelText, dismissible: showCancel, onConfirm, onCancel })
   } catch (error) {
     logger.warn('打开升级弹窗失败，改用对话框:', error)
     void platform()
-      .feedback.modal({ title: TITLE, content, showCancel: !info.forceUpdate, confirmText: '立即更新', cancelText })
-      .then(({ confirm }) => {
-        if (confirm) void startUpgrade(info)
-        else if (info.forceUpdate) platform().runtime.quit()
-      })
+      .feedback.modal({ title: TITLE, content, showCancel, confirmText: '立即更新', cancelText })
+      .then(({ confirm }) => (confirm ? onConfirm() : onCancel()))
   }
+}
+
+export function offerUpgrade(info: VersionInfo): void {
+  openNewVersionOffer({
+    content: offerContent(info),
+    cancelText: info.forceUpdate ? '退出应用' : '稍后再说',
+    showCancel: !info.forceUpdate,
+    onConfirm: () => void startUpgrade(info),
+    onCancel: () => {
+      if (info.forceUpdate) platform().runtime.quit()
+    },
+  })
 }
 
 /** Hot updates come over https from the configured download host, or from this app's own origin. */

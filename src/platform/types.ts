@@ -435,6 +435,22 @@ export interface Camera {
   open(): Promise<CameraStream>
 }
 
+/**
+ * A newer build of the app that has been fetched and waits to take over from
+ * the running one; it never does so by itself.
+ */
+export interface AppUpdate {
+  /**
+   * Called for each newer build that becomes ready, on a later turn; a build
+   * that was already waiting is announced to each new handler.
+   */
+  onWaiting(handler: () => void): Off
+  /** Asks whether a newer build has been published; a failure (no network) is silent. */
+  check(): void
+  /** Lets the waiting build take over and reloads the page with it; nothing when none waits. */
+  apply(): void
+}
+
 /** Optional phone plugins, looked up by name; null when absent. */
 export interface Plugins {
   get<T = unknown>(name: string): T | null
@@ -467,4 +483,5 @@ export interface Platform {
   recorder: Recorder
   overlay: Overlay
   camera: Camera
+  appUpdate: AppUpdate
 }

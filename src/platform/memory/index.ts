@@ -81,6 +81,8 @@
  *   MemoryKeepAlive, MemoryIosPermissions, MemoryTrackRequest.
  *   p.overlay: `views` (each `name`, `style`, `texts`, `shown`, `closed`),
  *   `visible()`.
+ * - p.appUpdate: `announce()` (a newer build waits), `waiting`, `checks`,
+ *   `applied` (each a reload on the web).
  * - p.camera: `show(...frames)` queues the pictures of the next grabs (the
  *   last one stays), `refuse` (an Error makes `open` reject), `streams` (each
  *   `stopped`, `grabs`, `hosts`), `live()`.
@@ -88,6 +90,7 @@
 import type { Platform, PageEntry, SystemInfoValues } from '../types'
 import { AppEventChannel } from '../web/app-events'
 import { SubtleDigest } from '../web/digest'
+import { MemoryAppUpdate } from './app-update'
 import { MemoryCamera } from './camera'
 import { MemoryClipboard, MemoryFeedback } from './feedback'
 import { MemoryHttpClient } from './http'
@@ -124,6 +127,7 @@ export type { NavCall, NavOp } from './nav'
 export type { UploadRecord, UploadReply } from './upload'
 export type { DownloadAnswer, DownloadMatcher, DownloadRecord, DownloadReply, OpenRecord, PlayerOp } from './media'
 export { MemoryAudioPlayer } from './media'
+export { MemoryAppUpdate } from './app-update'
 export { MemoryCamera, MemoryCameraStream } from './camera'
 export type { DeviceProfile, RuntimeValues } from './services'
 export type { DrawnText, MemoryOverlayView, PermissionReply } from './device-services'
@@ -176,6 +180,7 @@ export interface MemoryPlatform extends Platform {
   secure: MemorySecureStore
   notifications: MemoryNotifications
   camera: MemoryCamera
+  appUpdate: MemoryAppUpdate
 }
 
 const PROFILE_SYSTEM: Record<MemoryProfile, Partial<SystemInfoValues>> = {
@@ -216,5 +221,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secure: new MemorySecureStore(),
     notifications: new MemoryNotifications(),
     camera: new MemoryCamera(),
+    appUpdate: new MemoryAppUpdate(),
   }
 }

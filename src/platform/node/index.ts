@@ -3,10 +3,10 @@
  * test handle (see ../memory), except that `http` (global fetch) and `sockets`
  * (the `ws` package) are real and reach a server. Relative URLs ("/api/…",
  * "/ws") resolve against `origin`, e.g. "http://127.0.0.1:8787"; for sockets
- * its scheme becomes ws(s).
+ * its scheme becomes ws(s). No newer build ever waits (`appUpdate`).
  */
 import WebSocket from 'ws'
-import type { HttpClient, Sockets, SocketTask } from '../types'
+import type { AppUpdate, HttpClient, Off, Sockets, SocketTask } from '../types'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory'
 import { GuardedSocket, type RawSocket } from '../web/guarded-socket'
 import { FetchHttpClient } from '../web/http'
@@ -16,9 +16,17 @@ export interface NodePlatformOptions extends MemoryPlatformOptions {
   origin?: string
 }
 
-export interface NodePlatform extends Omit<MemoryPlatform, 'http' | 'sockets'> {
+export interface NodePlatform extends Omit<MemoryPlatform, 'http' | 'sockets' | 'appUpdate'> {
   http: HttpClient
   sockets: Sockets
+  appUpdate: AppUpdate
+}
+
+/** A process has no build to replace. */
+const noAppUpdate: AppUpdate = {
+  onWaiting: (): Off => () => {},
+  check: () => {},
+  apply: () => {},
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -32,6 +40,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     ...createMemoryPlatform(memoryOptions),
     http: new FetchHttpClient({ resolveUrl: (url) => resolve(url, false) }),
     sockets: new NodeSockets((url) => resolve(url, true)),
+    appUpdate: noAppUpdate,
   }
 }
 

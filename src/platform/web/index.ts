@@ -9,6 +9,7 @@
  */
 import type { Platform } from '../types'
 import { AppEventChannel } from './app-events'
+import { WebAppUpdate } from './app-update'
 import { WebCamera } from './camera'
 import { DomOverlay, WebPermissions, WebRecorder } from './device-services'
 import { lameMp3Encoder } from './mp3'
@@ -86,5 +87,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secure: new WebSecureStore(),
     notifications: new WebNotifications(),
     camera: new WebCamera(),
+    // the worker exists only in a build: under the development server every change shows at once
+    appUpdate: new WebAppUpdate({ log, scriptUrl: import.meta.env.PROD ? '/sw.js' : undefined }),
   }
 }
