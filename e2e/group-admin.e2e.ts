@@ -18,7 +18,7 @@ async function pick(page: Page, title: string, names: readonly string[]): Promis
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor()
+  await page.getByRole('status').getByText(text).waitFor()
 }
 
 /** From a group's chat box to its information page. */
@@ -107,7 +107,7 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   await shownPage(alice.page).getByText('Carol被Bob移出了群聊').waitFor()
   await sendText(alice.page, 'only for those still here')
   await backToChat(bob.page)
-  await shownPage(bob.page).getByText('only for those still here').waitFor()
+  await shownPage(bob.page).getByText('only for those still here', { exact: true }).waitFor()
   await shownPage(bob.page).getByText('Carol被Bob移出了群聊').waitFor()
   expect(await shownPage(carol.page).getByText('only for those still here').count()).toBe(0)
   expect(await shownPage(carol.page).getByText('Carol被Bob移出了群聊').count()).toBe(0)
@@ -128,7 +128,7 @@ it('a group is made, grows, is renamed and administered, and a removed member he
   await editor.pressSequentially('at nine')
   expect(await editor.textContent()).toBe('see you @Alice at nine')
   await shownPage(bob.page).getByRole('button', { name: '发送' }).click()
-  await shownPage(alice.page).getByText('see you @Alice at nine').waitFor()
+  await shownPage(alice.page).getByText('see you @Alice at nine', { exact: true }).waitFor()
   for (const { page } of [alice, bob]) {
     await titleBarButton(page, '返回').click()
     await chatRow(page, NEW_NAME).waitFor()

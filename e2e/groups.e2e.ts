@@ -63,7 +63,7 @@ it('muting everyone masks a member’s editor with the tip until the owner lifts
   // a refused change shows the server's message and the switch returns to the group's value
   await testApi(rig.server, 'failNext', { count: 1, code: 403, message: REFUSAL, path: '/group/muted' })
   await allMuted.click()
-  await owner.page.getByRole('status').filter({ hasText: REFUSAL }).waitFor()
+  await owner.page.getByRole('status').getByText(REFUSAL).waitFor()
   await expect.poll(() => allMuted.isEnabled()).toBe(true)
   expect(await allMuted.isChecked()).toBe(false)
   expect(await reachable(memberEditor)).toBe(true)
@@ -78,7 +78,7 @@ it('muting everyone masks a member’s editor with the tip until the owner lifts
   await backTo(owner.page, 'chat/chat-box')
   expect(await shownPage(owner.page).getByText(ALL_MUTED_TIP).count()).toBe(0)
   await sendText(owner.page, 'owner speaks while muted')
-  await shownPage(member.page).getByText('owner speaks while muted').waitFor()
+  await shownPage(member.page).getByText('owner speaks while muted', { exact: true }).waitFor()
 
   await titleBarButton(owner.page, '更多').click()
   await shownPage(owner.page).getByRole('button', { name: '群设置' }).click()
@@ -91,7 +91,7 @@ it('muting everyone masks a member’s editor with the tip until the owner lifts
   await sendText(member.page, 'member speaks again')
   await backTo(owner.page, 'group/group-info')
   await backTo(owner.page, 'chat/chat-box')
-  await shownPage(owner.page).getByText('member speaks again').waitFor()
+  await shownPage(owner.page).getByText('member speaks again', { exact: true }).waitFor()
 
   expect(owner.errors).toEqual([])
   expect(member.errors).toEqual([])
@@ -112,7 +112,7 @@ it('an approved applicant joins the member list and writes in the group', async 
   const dialog = owner.page.getByRole('dialog')
   await dialog.getByText(`确认同意 Heidi 加入群聊「${DEMO_GROUP}」吗？`).waitFor()
   await dialog.getByRole('button', { name: '确定' }).click()
-  await owner.page.getByRole('status').filter({ hasText: '已同意入群' }).waitFor()
+  await owner.page.getByRole('status').getByText('已同意入群').waitFor()
   await request.getByText('已通过 - Alice').waitFor()
   expect(await request.getByRole('button', { name: '通过' }).count()).toBe(0)
 
@@ -123,7 +123,7 @@ it('an approved applicant joins the member list and writes in the group', async 
   await openChat(applicant.page, DEMO_GROUP)
   await sendText(applicant.page, 'hello from the newcomer')
   await backTo(owner.page, 'chat/chat-box')
-  await shownPage(owner.page).getByText('hello from the newcomer').waitFor()
+  await shownPage(owner.page).getByText('hello from the newcomer', { exact: true }).waitFor()
 
   expect(owner.errors).toEqual([])
   expect(applicant.errors).toEqual([])
@@ -146,7 +146,7 @@ it('the owner hands the group to a manager, who then holds "转让群主" while 
   const confirm = owner.page.getByRole('dialog').filter({ hasText: '确认转让' })
   expect(await confirm.textContent()).toContain('确定将群主转让给「Bob」吗？')
   await confirm.getByRole('button', { name: '确认转让' }).click()
-  await owner.page.getByRole('status').filter({ hasText: '群主已转让' }).waitFor()
+  await owner.page.getByRole('status').getByText('群主已转让').waitFor()
 
   // the former owner lands on the groups tab and is now an ordinary member
   await owner.page.waitForURL(/#\/pages\/group\/group(\?|$)/)
