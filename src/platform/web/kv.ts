@@ -3,8 +3,6 @@ import { NotInMemoryError, type KeyValueStore, type LogSink } from '../types'
 const DB_NAME = 'harbex-kv'
 const STORE = 'kv'
 const MODULE = 'kv'
-/** Where the page's first script leaves the open request it starts before the app's code has loaded (index.html). */
-const EARLY_OPEN = 'harbexStorageOpen'
 
 export interface WebKeyValueOptions {
   log: LogSink
@@ -71,11 +69,9 @@ export class WebKeyValueStore implements KeyValueStore {
   static async open(options: WebKeyValueOptions): Promise<WebKeyValueStore> {
     const target = options.target ?? (typeof window === 'undefined' ? undefined : window)
     const factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB)
-    // the page's own database may be opening already
-    const early = options.indexedDB || options.dbName ? undefined : takeEarlyOpen(target)
     try {
       if (!factory) throw new Error('IndexedDB is not offered')
-      const db = await openDatabase(early ?? factory.open(options.dbName ?? DB_NAME, 1))
+      const db = await openDatabase(factory, options.dbName ?? DB_NAME)
       const loaded = await readMirrored(db, options.readOnDemand ?? (() => false))
       db.onversionchange = () => db.close()
       return new WebKeyValueStore(loaded, db, options.log, target)
@@ -258,26 +254,13 @@ function describe(writes: readonly Write[]): string {
   return keys.length <= 3 ? keys.join(', ') : `${keys.slice(0, 3).join(', ')} and ${keys.length - 3} more`
 }
 
-function takeEarlyOpen(target: Window | undefined): IDBOpenDBRequest | undefined {
-  const holder = target as (Window & { [EARLY_OPEN]?: unknown }) | undefined
-  const request = holder?.[EARLY_OPEN]
-  if (holder) delete holder[EARLY_OPEN]
-  return typeof IDBOpenDBRequest !== 'undefined' && request instanceof IDBOpenDBRequest ? request : undefined
-}
-
-/** Settles with a version-1 open request, which may have finished already (one the page started early). */
-function openDatabase(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const failed = (): void => reject(request.error ?? new Error('IndexedDB open failed'))
-    if (request.readyState === 'done') {
-      if (request.error) failed()
-      else resolve(request.result)
-      return
-    }
+    const request = factory.open(name, 1)
     request.onupgradeneeded = () => request.result.createObjectStore(STORE)
     request.onsuccess = () => resolve(request.result)
     // No onblocked: a tab holding an older version closes it on versionchange, and the open goes on.
-    request.onerror = failed
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'))
   })
 }
 

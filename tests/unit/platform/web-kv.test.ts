@@ -1,4 +1,4 @@
-import { IDBDatabase, IDBFactory, IDBObjectStore, IDBOpenDBRequest } from 'fake-indexeddb'
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory'
 import { NotInMemoryError } from '../../../src/platform'
@@ -134,60 +134,6 @@ describe('web key-value store', () => {
     expect(log.has('IndexedDB unavailable, storage kept in memory only: private mode', 'warn')).toBe(true)
     await memoryOnly.set('k', { a: 1 })
     expect(memoryOnly.getSync('k')).toEqual({ a: 1 })
-  })
-
-  describe('the open the page started before the app loaded', () => {
-    type EarlyWindow = Window & { harbexStorageOpen?: unknown }
-
-    beforeEach(() => {
-      vi.stubGlobal('indexedDB', factory)
-      vi.stubGlobal('IDBOpenDBRequest', IDBOpenDBRequest)
-    })
-    afterEach(() => {
-      delete (window as EarlyWindow).harbexStorageOpen
-      vi.unstubAllGlobals()
-    })
-
-    /** As the page's first script does it. */
-    function startEarly(version = 1): IDBOpenDBRequest {
-      const request = factory.open('harbex-kv', version)
-      request.onupgradeneeded = () => request.result.createObjectStore('kv')
-      ;(window as EarlyWindow).harbexStorageOpen = request
-      return request
-    }
-
-    const settled = (request: IDBOpenDBRequest) => vi.waitFor(() => expect(request.readyState).toBe('done'))
-
-    it.each([
-      ['has finished', true],
-      ['is still under way', false],
-    ])('is taken over when it %s, and only once', async (_state, waitFirst) => {
-      const first = await openStore()
-      await first.set('index', ['a'])
-      first.close()
-      const request = startEarly()
-      if (waitFirst) await settled(request)
-      const open = vi.spyOn(factory, 'open')
-      const store = await WebKeyValueStore.open({ log, target: window, readOnDemand: history })
-      expect(store.persistent).toBe(true)
-      expect(store.getSync('index')).toEqual(['a'])
-      expect(open).not.toHaveBeenCalled()
-      expect((window as EarlyWindow).harbexStorageOpen).toBeUndefined()
-      store.close()
-    })
-
-    it('falls back to memory only, with a warning, when it failed', async () => {
-      // a newer database than the page asks for: the early open fails with a version error
-      const newer = factory.open('harbex-kv', 2)
-      newer.onupgradeneeded = () => newer.result.createObjectStore('kv')
-      await settled(newer)
-      newer.result.close()
-      const request = startEarly()
-      await settled(request)
-      const store = await WebKeyValueStore.open({ log, target: window })
-      expect(store.persistent).toBe(false)
-      expect(log.has('IndexedDB unavailable, storage kept in memory only:', 'warn')).toBe(true)
-    })
   })
 
   describe('records read on demand', () => {
