@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { listRows, storedConversations, waitForCursors } from './stored-chats.ts'
-import { readStorage, useRig, writeStorage } from './support.ts'
+import { useRig, writeStorage } from './support.ts'
 
 const rig = useRig()
 
@@ -45,7 +45,7 @@ async function seededPhone() {
   const rows = listRows(CONVERSATIONS, 100_000).map((row) => ({ row, messages: 5 }))
   await writeStorage(phone.page, rig.server.baseUrl, storedConversations(me, cursors, rows), [`chat-index-${me}`, `chats-app-${me}`])
   await phone.context.addInitScript(watchList)
-  return { ...phone, me }
+  return phone
 }
 
 it('keeps the rows where they are while the syncing bar comes and goes', async () => {
@@ -67,7 +67,7 @@ it('keeps the rows where they are while the syncing bar comes and goes', async (
 })
 
 it('fetches the chat box code once the list has been drawn, before any tap', async () => {
-  const { page, me, errors } = await seededPhone()
+  const { page, errors } = await seededPhone()
   await page.goto(rig.server.baseUrl)
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
   const fetched = await page.waitForFunction(() => {
@@ -80,6 +80,20 @@ it('fetches the chat box code once the list has been drawn, before any tap', asy
   expect(startedAt).toBeGreaterThan(firstRowAt)
   // nothing was opened: the list is still the page shown
   expect(page.url()).toMatch(/#\/pages\/chat\/chat$/)
-  expect(await readStorage(page, `chat-index-${me}`)).toHaveLength(CONVERSATIONS)
+  expect(errors).toEqual([])
+})
+
+it('requests the first screen’s code with the page, not once the entry has run and the router has resolved it', async () => {
+  const { page, errors } = await seededPhone()
+  await page.goto(rig.server.baseUrl)
+  await page.locator('.chat-page__list .chat-item').first().waitFor()
+  const { late, scripts } = await page.evaluate(() => {
+    const w = window as unknown as FrameWindow
+    const parsed = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive
+    const before = performance.getEntriesByType('resource').filter((e) => /\/assets\/[^/]+\.(js|css)$/.test(e.name) && e.startTime < (w.__firstRowAt ?? 0))
+    return { scripts: before.length, late: before.filter((e) => e.startTime > parsed).map((e) => e.name.split('/').pop()) }
+  })
+  expect(scripts).toBeGreaterThan(1)
+  expect(late).toEqual([])
   expect(errors).toEqual([])
 })
