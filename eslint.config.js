@@ -72,7 +72,7 @@ export default defineConfig(
   layer(['src/store/**'], upperThan.store, 'Stores import only common and platform.', restrictedServices(['document'])),
   layer(['src/app/**', 'src/App.ts'], upperThan.app, 'The application object never imports a screen.', restrictedServices(['document'])),
   layer(['src/components/**'], upperThan.components, 'Components never import a page.', restrictedServices()),
-  layer(['src/pages/**', 'src/main.ts', 'src/App.vue'], upperThan.screens, 'Screens never import the embedded call page.', restrictedServices()),
+  layer(['src/pages/**', 'src/main.ts', 'src/launch.ts', 'src/App.vue'], upperThan.screens, 'Screens never import the embedded call page.', restrictedServices()),
   {
     files: ['src/hybrid/**'],
     rules: {

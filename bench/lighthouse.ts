@@ -6,7 +6,7 @@ import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core'
 import { startServer } from '../server/app.ts'
 import { DEMO_GROUP, DEMO_PASSWORD, findChromium } from '../e2e/support.ts'
 import type { Report } from './run.ts'
-import { buildApp, round } from './ui.ts'
+import { ensureBuilt, round } from './ui.ts'
 
 const USER = 'alice'
 const FRIEND = 'Bob'
@@ -137,7 +137,7 @@ function screenResult(name: string, lhr: Result): ScreenResult {
 
 /** `lighthouse.a11y.min`, `lighthouse.perf.min` and `lighthouse.cls.max` over six screens, the app rebuilt first. */
 export async function runLighthouseBenchmarks(report: Report): Promise<void> {
-  buildApp()
+  ensureBuilt()
   const local = await startServer({ mode: 'test', port: 0, dbPath: ':memory:', log: false })
   const browser = await puppeteer.launch({
     executablePath: findChromium(),

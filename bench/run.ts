@@ -9,7 +9,7 @@ import { runSearchBenchmarks } from './search.ts'
 import { runSearch200kBenchmarks } from './search-200k.ts'
 import { runStartBenchmarks } from './start.ts'
 import { runStoreBenchmarks } from './store.ts'
-import { runUiBenchmarks } from './ui.ts'
+import { runChatBoxBenchmarks, runChatListBenchmarks } from './ui.ts'
 
 export interface Figure {
   name: string
@@ -29,7 +29,8 @@ const RUNNERS: [string[], Runner][] = [
   [['dispatch', 'pull'], runDispatchBenchmarks],
   [['search.query.ratio', 'search.query.p95Ms', 'search.index'], runSearchBenchmarks],
   [['search.query200k'], runSearch200kBenchmarks],
-  [['ui.chatList', 'ui.chatBox'], runUiBenchmarks],
+  [['ui.chatList'], runChatListBenchmarks],
+  [['ui.chatBox'], runChatBoxBenchmarks],
   [['ui.burst'], runBurstBenchmarks],
   [['server'], runFanoutBenchmarks],
   [['store.outOfOrder'], runOutOfOrderBenchmarks],

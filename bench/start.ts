@@ -58,7 +58,7 @@ async function startFigures(page: Page, cdp: CDPSession, server: RunningServer, 
   return { paintMs: median(paints), heapMb: median(heaps) }
 }
 
-/** `ui.start.firstPaint.ratio` and `ui.start.heap.ratio`; builds the app first when `dist/` has no build. */
+/** `ui.start.firstPaint.ratio` and `ui.start.heap.ratio`; builds the app first, once per run. */
 export async function runStartBenchmarks(report: Report): Promise<void> {
   ensureBuilt()
   const local = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })

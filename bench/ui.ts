@@ -168,14 +168,15 @@ const percentile = (values: readonly number[], p: number): number => {
 
 export const round = (value: number, digits = 1): number => Number(value.toFixed(digits))
 
-export function ensureBuilt(): void {
-  if (!existsSync(DIST_INDEX)) buildApp()
-}
+let builtForRun = false
 
-export function buildApp(): void {
+/** Builds the app once per run, so the figures measure the code as it is, not an older `dist/`. */
+export function ensureBuilt(): void {
+  if (builtForRun) return
   // Build output goes to stderr: stdout carries only the figures.
-  const built = spawnSync('npm', ['run', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
-  if (built.status !== 0) throw new Error('the app could not be built for the screen benchmarks')
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: ['ignore', 2, 2] })
+  if (built.status !== 0 || !existsSync(DIST_INDEX)) throw new Error('the app could not be built for the screen benchmarks')
+  builtForRun = true
 }
 
 /** The first-paint mark of the document now in the page, for a selector its probe watched from the start. */
@@ -385,8 +386,17 @@ async function chatBoxFigures(report: Report, page: Page, server: RunningServer,
   report({ name: 'ui.chatBox.longTaskMs', value: round(longTask), unit: 'ms' })
 }
 
-/** The screen figures; builds the app first when `dist/` has no build. */
-export async function runUiBenchmarks(report: Report): Promise<void> {
+interface SignedIn {
+  page: Page
+  browser: Browser
+  server: RunningServer
+  me: number
+  cursors: Cursors
+  bob: { id: number; name: string }
+}
+
+/** A fresh build, the local server and a phone page signed in as the demo user, for one set of figures. */
+async function withSignedInPage(run: (session: SignedIn) => Promise<void>): Promise<void> {
   ensureBuilt()
   const local: LocalServer = await startServer({ mode: 'test', port: 0, dbPath: ':memory:' })
   const server: RunningServer = { baseUrl: local.url, stop: () => local.close() }
@@ -403,11 +413,20 @@ export async function runUiBenchmarks(report: Report): Promise<void> {
     const friends = await readStorage<{ friends: Array<{ id: number; nickName: string }> }>(page, `friends-${me}`)
     const bob = friends?.friends.find((f) => f.nickName === 'Bob')
     if (!bob) throw new Error('the demo friend Bob is missing')
-    await chatListFigures(report, page, browser, server, me, cursors)
-    await chatBoxFigures(report, page, server, me, cursors, { id: bob.id, name: bob.nickName })
+    await run({ page, browser, server, me, cursors, bob: { id: bob.id, name: bob.nickName } })
     await context.close()
   } finally {
     await browser.close()
     await local.close()
   }
+}
+
+/** `ui.chatList.*`: the chat list's first paint against a static page drawing the same rows. */
+export function runChatListBenchmarks(report: Report): Promise<void> {
+  return withSignedInPage(({ page, browser, server, me, cursors }) => chatListFigures(report, page, browser, server, me, cursors))
+}
+
+/** `ui.chatBox.*`: opening, drawing and paging back a long conversation. */
+export function runChatBoxBenchmarks(report: Report): Promise<void> {
+  return withSignedInPage(({ page, server, me, cursors, bob }) => chatBoxFigures(report, page, server, me, cursors, bob))
 }

@@ -1,32 +1,24 @@
-import { createApp } from 'vue'
 import './styles/theme.css'
 import './styles/form.css'
 import './styles/a11y.css'
-import { createPinia } from 'pinia'
-import { setPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
-import { createLogger } from './common/logger'
+import { ConsoleLog } from './platform/web/services'
+import { WebKeyValueStore } from './platform/web/kv'
+import { ENTRY_URL } from './platform/web/navigator'
 import { pageLoaders } from './pages/routes'
-import AppRoot from './App.vue'
-import { App } from './App'
 import { isConversationRecordKey } from './store/chat/storage-keys'
 import { isChunkKey } from './store/search/stored-index'
 
-async function start(): Promise<void> {
-  // The key-value mirror must be filled before anything reads storage; message histories and
-  // search chunks stay out of it until asked for, so launch does not grow with the history.
-  const web = await createWebPlatform({ readOnDemand: (key) => isConversationRecordKey(key) || isChunkKey(key) })
-  setPlatform(web)
-  web.nav.registerRoutes(Object.keys(pageLoaders))
+// The entry stays small, so the storage opens and the first page's code loads
+// while the rest of the app is still being fetched and compiled.
+const log = new ConsoleLog()
+// Message histories and search chunks stay out of the mirror until asked for,
+// so launch does not grow with the history.
+const storage = WebKeyValueStore.open({ log, readOnDemand: (key) => isConversationRecordKey(key) || isChunkKey(key) })
+// A failure shows when the page host loads the same module.
+pageLoaders[ENTRY_URL.slice(1)]?.().catch(() => {})
 
-  const root = createApp(AppRoot, { pages: web.nav, feedback: web.feedback })
-  root.use(createPinia())
-  root.config.errorHandler = (error, _instance, info) => createLogger('vue').error(`[${info}]`, error)
-  root.mount('#app')
-
-  App.onLaunch()
-}
-
-start().catch((error: unknown) => {
-  console.error('[main] 启动失败', error)
-})
+import('./launch')
+  .then(({ launch }) => launch(storage, log))
+  .catch((error: unknown) => {
+    console.error('[main] 启动失败', error)
+  })

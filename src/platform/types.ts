@@ -39,6 +39,11 @@ export interface TurnScheduler {
    * at a few thousand a second.
    */
   nextTurn(fn: () => void): CancelTurn
+  /**
+   * Runs `fn` once the event loop has nothing more pressing to do (after the
+   * screen has been drawn), for work that may wait: fetching code ahead of use.
+   */
+  whenIdle(fn: () => void): CancelTurn
 }
 
 export interface AppLifecycle {

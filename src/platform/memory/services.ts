@@ -65,6 +65,12 @@ export class ImmediateTurns implements TurnScheduler {
     const handle = host.setImmediate(fn)
     return () => clear(handle)
   }
+
+  /** A 0 ms timer: under fake timers, a test advances to it like to any other. */
+  whenIdle(fn: () => void): CancelTurn {
+    const timer = setTimeout(fn, 0)
+    return () => clearTimeout(timer)
+  }
 }
 
 /**

@@ -1,13 +1,14 @@
 /**
- * The browser platform. `await createWebPlatform()` before launch (the
- * key-value mirror is filled from IndexedDB first), then `setPlatform(p)`.
+ * The browser platform. `createWebPlatform({ kv, log })` once the key-value
+ * store has opened (`await WebKeyValueStore.open(...)` fills its mirror from
+ * IndexedDB; the entry starts it first of all), then `setPlatform(p)`.
  * `p.feedback.subscribe(...)` feeds the overlay component (see ./feedback);
  * `p.nav.registerRoutes(...)` and `p.nav.subscribe(...)` feed the page-stack
  * renderer (see ./navigator). `p.media` shows images in an overlay of its own
  * and opens files from `p.files`, which keeps saved files in IndexedDB under
  * "file:<uuid>" (see ./media).
  */
-import type { Platform } from '../types'
+import type { LogSink, Platform } from '../types'
 import { AppEventChannel } from './app-events'
 import { WebAppUpdate } from './app-update'
 import { WebCamera } from './camera'
@@ -15,13 +16,12 @@ import { DomOverlay, WebPermissions, WebRecorder } from './device-services'
 import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
 import { FetchHttpClient } from './http'
-import { WebKeyValueStore } from './kv'
+import type { WebKeyValueStore } from './kv'
 import { SubtleDigest } from './digest'
 import { WebFiles, WebMedia } from './media'
 import { WebNavigator } from './navigator'
 import {
   absentDevice,
-  ConsoleLog,
   CryptoRandom,
   ChannelTurns,
   MicrotaskFrames,
@@ -51,13 +51,13 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
-  /** Keys of the records read from storage only when asked for (see `WebKeyValueStore`). */
-  readOnDemand?: (key: string) => boolean
+  /** The opened key-value store. */
+  kv: WebKeyValueStore
+  /** Where the store and the rest of the platform log. */
+  log: LogSink
 }
 
-export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const log = new ConsoleLog()
-  const kv = await WebKeyValueStore.open({ log, readOnDemand: options.readOnDemand })
+export function createWebPlatform({ kv, log }: WebPlatformOptions): WebPlatform {
   const random = new CryptoRandom()
   const files = new WebFiles({ log, random })
   return {

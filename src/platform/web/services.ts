@@ -51,6 +51,9 @@ export class MicrotaskFrames implements FrameScheduler {
   }
 }
 
+const IDLE_TIMEOUT = 2000
+const IDLE_FALLBACK_DELAY = 300
+
 /** A message-channel task: the browser's next turn with no clamp. */
 export class ChannelTurns implements TurnScheduler {
   private port: MessagePort | undefined
@@ -71,6 +74,17 @@ export class ChannelTurns implements TurnScheduler {
     return () => {
       task.cancelled = true
     }
+  }
+
+  whenIdle(fn: () => void): CancelTurn {
+    if (typeof requestIdleCallback !== 'function') {
+      // browsers without idle callbacks: a timer that leaves the first frames alone
+      const timer = setTimeout(fn, IDLE_FALLBACK_DELAY)
+      return () => clearTimeout(timer)
+    }
+    // a page that is never idle (a burst, a long scroll) still gets it within this time
+    const handle = requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT })
+    return () => cancelIdleCallback(handle)
   }
 }
 

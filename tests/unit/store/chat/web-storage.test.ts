@@ -3,7 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '../../../../src/common/enums'
 import { NotInMemoryError, setPlatform } from '../../../../src/platform'
-import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from '../../../../src/platform/web'
+import { createWebPlatform, type WebPlatform } from '../../../../src/platform/web'
+import { WebKeyValueStore, type WebKeyValueOptions } from '../../../../src/platform/web/kv'
+import { ConsoleLog } from '../../../../src/platform/web/services'
 import { useChatStore } from '../../../../src/store/chat'
 import { isConversationRecordKey } from '../../../../src/store/chat/storage-keys'
 import { useUserStore } from '../../../../src/store/user'
@@ -22,9 +24,10 @@ afterEach(() => {
 })
 
 async function start(
-  options: WebPlatformOptions = {},
+  options: Pick<WebKeyValueOptions, 'readOnDemand'> = {},
 ): Promise<{ p: WebPlatform; store: ReturnType<typeof useChatStore>; writes: Promise<unknown>[] }> {
-  const p = await createWebPlatform(options)
+  const log = new ConsoleLog()
+  const p = createWebPlatform({ kv: await WebKeyValueStore.open({ log, ...options }), log })
   const writes: Promise<unknown>[] = []
   const set = p.kv.set.bind(p.kv)
   p.kv.set = (key, value) => {
