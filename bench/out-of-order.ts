@@ -14,7 +14,8 @@ const T0 = 1_700_000_000_000
 const HELD = 10_000
 const ARRIVING = 10_000
 const WINDOW = 50
-const RUNS = 7
+const WARM_UP = 8
+const RUNS = 21
 
 function textMessage(id: number): MessageInfo {
   return {
@@ -65,19 +66,26 @@ export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): numbe
   return took
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
 export async function runOutOfOrderBenchmarks(report: Report): Promise<void> {
   const shuffled: number[] = []
   const inOrder: number[] = []
-  // one warm-up of each path
-  timeInsert((list) => list)
-  timeInsert(shuffledInWindows)
+  // both paths are compiled and settled before anything is counted
+  for (let run = 0; run < WARM_UP; run++) {
+    timeInsert((list) => list)
+    timeInsert(shuffledInWindows)
+  }
+  // interleaved, so a busy stretch of the machine falls on both sides alike
   for (let run = 0; run < RUNS; run++) {
     inOrder.push(timeInsert((list) => list))
     shuffled.push(timeInsert(shuffledInWindows))
   }
-  // the best run of each: the others measure the machine's other work
-  const value = Math.min(...shuffled)
-  const baseline = Math.min(...inOrder)
+  const value = median(shuffled)
+  const baseline = median(inOrder)
   const round = (v: number, digits: number) => Number(v.toFixed(digits))
   report({ name: 'store.outOfOrder.ratio', value: round(value, 3), unit: 'ms', baseline: round(baseline, 3), ratio: round(value / baseline, 2) })
   await Promise.resolve()
