@@ -24,7 +24,10 @@ class RecordingSocket {
 /** The connection under a socket: what was written while it was held, and when it was let go. */
 class RecordingConnection {
   readonly log: string[] = []
-  constructor(private readonly socket: RecordingSocket) {}
+  private readonly socket: RecordingSocket
+  constructor(socket: RecordingSocket) {
+    this.socket = socket
+  }
   cork(): void {
     this.log.push(`cork after ${this.socket.sent.length}`)
   }
