@@ -30,10 +30,11 @@ function textMessage(id: number): MessageInfo {
   }
 }
 
-const range = (from: number, n: number): MessageInfo[] => Array.from({ length: n }, (_, i) => textMessage(from + i))
+const ids = (from: number, n: number): number[] => Array.from({ length: n }, (_, i) => from + i)
+const range = (from: number, n: number): MessageInfo[] => ids(from, n).map(textMessage)
 
-/** The arriving messages, shuffled within each window of 50 by a fixed seed. */
-export function shuffledInWindows(list: MessageInfo[]): MessageInfo[] {
+/** The arriving order, shuffled within each window of 50 by a fixed seed. */
+export function shuffledInWindows<T>(list: T[]): T[] {
   let seed = 11
   const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
   const out = [...list]
@@ -46,8 +47,13 @@ export function shuffledInWindows(list: MessageInfo[]): MessageInfo[] {
   return out
 }
 
-/** Time to insert the arriving messages one by one, as live pushes come, into a conversation of HELD messages. */
-export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): number {
+/**
+ * Time to insert the arriving messages one by one, as live pushes come, into
+ * a conversation of HELD messages. Each message is made in its arriving turn,
+ * as a push is read just before it is inserted: made in id order and then
+ * shuffled, the late side alone would find its messages scattered in memory.
+ */
+export function timeInsert(order: (ids: number[]) => number[]): number {
   setPlatform(createMemoryPlatform())
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: ME, nickName: 'me' })
@@ -55,7 +61,7 @@ export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): numbe
   const chat = { type: 'PRIVATE', targetId: PEER, showName: 'peer' }
   store.openChat(chat)
   store.batchInsertMessages(range(1, HELD), chat)
-  const arriving = order(range(HELD + 1, ARRIVING))
+  const arriving = order(ids(HELD + 1, ARRIVING)).map(textMessage)
   ;(globalThis as { gc?: () => void }).gc?.()
   const started = performance.now()
   for (const m of arriving) store.insertMessage(m, chat)

@@ -169,7 +169,7 @@ export interface Spot {
 }
 
 /** How many entries from the end a message is stepped back over one by one before the search gallops. */
-const STEP_BACK = 32
+const STEP_BACK = 64
 
 /**
  * Where a message goes in a sorted list: before the first entry that sorts
