@@ -104,8 +104,12 @@ export class ChannelHub {
     const queued = this.outbox
     this.outbox = []
     const corked = queued.length > 1 ? new Set<Corkable>() : undefined
-    for (const { userIds, frame } of queued) for (const userId of userIds) this.send(userId, frame, corked)
-    for (const connection of corked ?? []) connection.uncork()
+    try {
+      for (const { userIds, frame } of queued) for (const userId of userIds) this.send(userId, frame, corked)
+    } finally {
+      // a held connection left held would take no frame again
+      for (const connection of corked ?? []) connection.uncork()
+    }
   }
 
   /** `corked`: connections held for one write at the end, each added (and corked) on its first frame. */

@@ -121,4 +121,16 @@ describe('writing a turn\'s frames', () => {
     expect(contents(sockets.get(1)!)).toEqual([1, 2, 3, 4])
     expect(connections.get(1)!.log).toEqual(['cork after 1', 'uncork after 3'])
   })
+
+  it('lets go of every held connection even when a send fails midway', () => {
+    const { hub, sockets, connections } = hubWith([1, 2])
+    sockets.get(2)!.send = () => {
+      throw new Error('socket gone')
+    }
+    hub.pushToAll([1, 2], 4, { n: 1 })
+    hub.pushToAll([1, 2], 4, { n: 2 })
+    expect(() => hub.flush()).toThrow('socket gone')
+    expect(connections.get(1)!.log).toEqual(['cork after 0', 'uncork after 1'])
+    expect(connections.get(2)!.log).toEqual(['cork after 0', 'uncork after 0'])
+  })
 })
