@@ -11,13 +11,13 @@ import { startServer, type RunningServer } from '../server/app.ts'
 import { openDatabase } from '../server/db/schema.ts'
 import { addMember, createGroup } from '../server/groups/groups.ts'
 import { createUser } from '../server/users/users.ts'
-import type { ClientsMessage, ClientsSetup } from './fanout-clients.ts'
-import type { SenderSetup } from './fanout-sender.ts'
+import type { ClientsMessage, ClientsRound, ClientsSetup } from './fanout-clients.ts'
+import type { SenderRound, SenderSetup } from './fanout-sender.ts'
 import type { Report } from './run.ts'
 
 const CLIENT_WORKERS = 4
 const SEND_WINDOW = 8
-const ROUNDS = 3
+const ROUNDS = 5
 const CASES = [
   { name: 'server.fanout.ratio', members: 200, messages: 600 },
   { name: 'server.fanout2000.ratio', members: 2000, messages: 100 },
@@ -88,8 +88,9 @@ async function bareServer(members: number): Promise<Target> {
         readedCount: 0,
         receiptOk: false,
       }
-      const frame = JSON.stringify({ cmd: 4, data: record })
-      for (const client of wss.clients) client.send(frame)
+      // encoded once, as the local server does, not once per socket
+      const frame = Buffer.from(JSON.stringify({ cmd: 4, data: record }))
+      for (const client of wss.clients) client.send(frame, { binary: false })
       const answer = JSON.stringify({ code: 200, message: 'success', data: record })
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(answer) })
       res.end(answer)
@@ -121,40 +122,59 @@ function startWorker<T>(file: string, setup: T): Worker {
 
 function nextMessage<T>(worker: Worker): Promise<T> {
   return new Promise((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
+    const failed = (error: Error) => {
+      worker.off('message', arrived)
+      reject(error)
+    }
+    const arrived = (message: T) => {
+      worker.off('error', failed)
+      resolve(message)
+    }
+    worker.once('message', arrived)
+    worker.once('error', failed)
   })
 }
 
-/** Messages per second that reach every socket of the group. */
-async function throughput(target: Target, messages: number): Promise<number[]> {
-  const share = Math.ceil(target.tokens.length / CLIENT_WORKERS)
+interface Rig {
+  /** Seconds until `messages` sends to target `target` reached every socket of the group. */
+  round(target: number, messages: number): Promise<number>
+  close(): Promise<void>
+}
+
+/** The same client threads hold a socket per member on every target, and the same sender sends to each. */
+async function rigFor(targets: Target[]): Promise<Rig> {
+  const members = targets[0]!.tokens.length
+  const share = Math.ceil(members / CLIENT_WORKERS)
   const clients = Array.from({ length: CLIENT_WORKERS }, (_, i) =>
-    startWorker<ClientsSetup>('./fanout-clients.ts', { wsUrl: target.wsUrl, tokens: target.tokens.slice(i * share, (i + 1) * share) }),
+    startWorker<ClientsSetup>('./fanout-clients.ts', {
+      targets: targets.map((target) => ({ wsUrl: target.wsUrl, tokens: target.tokens.slice(i * share, (i + 1) * share) })),
+    }),
   )
   const sender = startWorker<SenderSetup>('./fanout-sender.ts', {
-    url: target.sendUrl,
-    token: target.senderToken,
-    groupId: target.groupId,
+    targets: targets.map((target) => ({ url: target.sendUrl, token: target.senderToken, groupId: target.groupId })),
     window: SEND_WINDOW,
   })
+  const workers = [...clients, sender]
   try {
-    await Promise.all([...clients, sender].map((worker) => nextMessage(worker)))
-    const rates: number[] = []
-    for (let round = 0; round <= ROUNDS; round++) {
-      for (const client of clients) client.postMessage(messages)
+    await Promise.all(workers.map((worker) => nextMessage(worker)))
+  } catch (error) {
+    await Promise.all(workers.map((worker) => worker.terminate()))
+    throw error
+  }
+  return {
+    async round(target, messages) {
+      for (const client of clients) client.postMessage({ target, count: messages } satisfies ClientsRound)
       const started = performance.now()
       const received = Promise.all(clients.map((client) => nextMessage<ClientsMessage>(client)))
-      sender.postMessage(messages)
+      sender.postMessage({ target, count: messages } satisfies SenderRound)
       const sent = await nextMessage<string>(sender)
       if (sent !== 'sent') throw new Error(sent)
       await received
-      // the first round warms up both sides
-      if (round > 0) rates.push(messages / ((performance.now() - started) / 1000))
-    }
-    return rates
-  } finally {
-    await Promise.all([...clients, sender].map((worker) => worker.terminate()))
+      return (performance.now() - started) / 1000
+    },
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()))
+    },
   }
 }
 
@@ -165,14 +185,43 @@ function median(values: number[]): number {
 
 const round2 = (value: number) => Math.round(value * 100) / 100
 
+/**
+ * Both servers run side by side and take turns, a round each, the order
+ * swapped every time, so a busy stretch of the machine or a collection falls
+ * on both alike; each side's figure is the median of its rounds.
+ */
+async function compare(dir: string, members: number, messages: number): Promise<{ value: number; baseline: number }> {
+  const bare = await bareServer(members)
+  const local = await localServer(dir, members).catch(async (error: unknown) => {
+    await bare.close()
+    throw error
+  })
+  try {
+    const rig = await rigFor([bare, local])
+    try {
+      const rates: [number[], number[]] = [[], []]
+      // the first round of each warms up both sides
+      for (let round = -1; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? [0, 1] : [1, 0]
+        for (const target of order) {
+          const seconds = await rig.round(target, messages)
+          if (round >= 0) rates[target]!.push(messages / seconds)
+        }
+      }
+      return { baseline: median(rates[0]), value: median(rates[1]) }
+    } finally {
+      await rig.close()
+    }
+  } finally {
+    await Promise.all([bare.close(), local.close()])
+  }
+}
+
 export async function runFanoutBenchmarks(report: Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'harbex-fanout-'))
   try {
     for (const { name, members, messages } of CASES) {
-      const bare = await bareServer(members)
-      const baseline = median(await throughput(bare, messages).finally(() => bare.close()))
-      const local = await localServer(dir, members)
-      const value = median(await throughput(local, messages).finally(() => local.close()))
+      const { value, baseline } = await compare(dir, members, messages)
       report({ name, value: Math.round(value), unit: 'msgs/s', baseline: Math.round(baseline), ratio: round2(value / baseline) })
     }
   } finally {

@@ -14,7 +14,8 @@ const T0 = 1_700_000_000_000
 const HELD = 10_000
 const ARRIVING = 10_000
 const WINDOW = 50
-const RUNS = 7
+const WARM_UP = 8
+const RUNS = 21
 
 function textMessage(id: number): MessageInfo {
   return {
@@ -29,10 +30,11 @@ function textMessage(id: number): MessageInfo {
   }
 }
 
-const range = (from: number, n: number): MessageInfo[] => Array.from({ length: n }, (_, i) => textMessage(from + i))
+const ids = (from: number, n: number): number[] => Array.from({ length: n }, (_, i) => from + i)
+const range = (from: number, n: number): MessageInfo[] => ids(from, n).map(textMessage)
 
-/** The arriving messages, shuffled within each window of 50 by a fixed seed. */
-export function shuffledInWindows(list: MessageInfo[]): MessageInfo[] {
+/** The arriving order, shuffled within each window of 50 by a fixed seed. */
+export function shuffledInWindows<T>(list: T[]): T[] {
   let seed = 11
   const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
   const out = [...list]
@@ -45,8 +47,13 @@ export function shuffledInWindows(list: MessageInfo[]): MessageInfo[] {
   return out
 }
 
-/** Time to insert the arriving messages one by one, as live pushes come, into a conversation of HELD messages. */
-export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): number {
+/**
+ * Time to insert the arriving messages one by one, as live pushes come, into
+ * a conversation of HELD messages. Each message is made in its arriving turn,
+ * as a push is read just before it is inserted: made in id order and then
+ * shuffled, the late side alone would find its messages scattered in memory.
+ */
+export function timeInsert(order: (ids: number[]) => number[]): number {
   setPlatform(createMemoryPlatform())
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: ME, nickName: 'me' })
@@ -54,7 +61,7 @@ export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): numbe
   const chat = { type: 'PRIVATE', targetId: PEER, showName: 'peer' }
   store.openChat(chat)
   store.batchInsertMessages(range(1, HELD), chat)
-  const arriving = order(range(HELD + 1, ARRIVING))
+  const arriving = order(ids(HELD + 1, ARRIVING)).map(textMessage)
   ;(globalThis as { gc?: () => void }).gc?.()
   const started = performance.now()
   for (const m of arriving) store.insertMessage(m, chat)
@@ -65,19 +72,26 @@ export function timeInsert(order: (list: MessageInfo[]) => MessageInfo[]): numbe
   return took
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
 export async function runOutOfOrderBenchmarks(report: Report): Promise<void> {
   const shuffled: number[] = []
   const inOrder: number[] = []
-  // one warm-up of each path
-  timeInsert((list) => list)
-  timeInsert(shuffledInWindows)
+  // both paths are compiled and settled before anything is counted
+  for (let run = 0; run < WARM_UP; run++) {
+    timeInsert((list) => list)
+    timeInsert(shuffledInWindows)
+  }
+  // interleaved, so a busy stretch of the machine falls on both sides alike
   for (let run = 0; run < RUNS; run++) {
     inOrder.push(timeInsert((list) => list))
     shuffled.push(timeInsert(shuffledInWindows))
   }
-  // the best run of each: the others measure the machine's other work
-  const value = Math.min(...shuffled)
-  const baseline = Math.min(...inOrder)
+  const value = median(shuffled)
+  const baseline = median(inOrder)
   const round = (v: number, digits: number) => Number(v.toFixed(digits))
   report({ name: 'store.outOfOrder.ratio', value: round(value, 3), unit: 'ms', baseline: round(baseline, 3), ratio: round(value / baseline, 2) })
   await Promise.resolve()

@@ -1,10 +1,11 @@
+import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { TokenService } from '../auth/tokens.ts'
 import type { Sql } from '../db/sql.ts'
 import { isRecord } from '../http/body.ts'
 import type { ServerSettings } from '../settings.ts'
 import { accountBlock, findUser } from '../users/users.ts'
-import { FRAME, type ChannelHub, type ChannelSession } from './hub.ts'
+import { FRAME, type ChannelHub, type ChannelSession, type Corkable } from './hub.ts'
 import type { Clock } from '../clock.ts'
 
 export const CLOSE_CODE = {
@@ -25,6 +26,8 @@ interface ChannelDeps {
 
 interface Connection {
   socket: WebSocket
+  /** The TCP connection under the socket. */
+  stream: Corkable
   lastSeen: number
   session?: ChannelSession
 }
@@ -55,13 +58,13 @@ export function runChannel(wss: WebSocketServer, deps: ChannelDeps): { stop(): v
     const user = findUser(deps.sql, check.credential.userId)
     if (!user || accountBlock(user)) return connection.socket.close(CLOSE_CODE.INVALID_TOKEN, 'account blocked')
     const { userId, terminal, deviceId, sessionId } = check.credential
-    connection.session = { socket: connection.socket, userId, terminal, deviceId, loginSessionId: sessionId }
+    connection.session = { socket: connection.socket, connection: connection.stream, userId, terminal, deviceId, loginSessionId: sessionId }
     connection.socket.send(JSON.stringify({ cmd: FRAME.LOGIN, data: {} }))
     deps.hub.add(connection.session)
   }
 
-  wss.on('connection', (socket: WebSocket) => {
-    const connection: Connection = { socket, lastSeen: deps.clock.now() }
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const connection: Connection = { socket, stream: request.socket, lastSeen: deps.clock.now() }
     connections.add(connection)
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       connection.lastSeen = deps.clock.now()

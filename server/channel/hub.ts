@@ -9,9 +9,17 @@ export const FRAME = {
   SYSTEM: 5,
 } as const
 
+/** What a socket's connection lets its writes be held and then handed to the system together. */
+export interface Corkable {
+  cork(): void
+  uncork(): void
+}
+
 /** One socket whose log-in was accepted. */
 export interface ChannelSession {
   socket: WebSocket
+  /** The connection the socket runs on, when known: several queued frames then go out in one write. */
+  connection?: Corkable
   userId: number
   terminal: number
   deviceId: string
@@ -86,18 +94,34 @@ export class ChannelHub {
     this.outbox.push({ userIds, frame: Buffer.from(JSON.stringify({ cmd, data })) })
   }
 
-  /** Sends the queued fan-out frames now. */
+  /**
+   * Sends the queued fan-out frames now. A socket given several of them gets
+   * them in one write to the system rather than one per frame: with many
+   * members that write, not the encoding, is what a message costs.
+   */
   flush(): void {
     if (this.outbox.length === 0) return
     const queued = this.outbox
     this.outbox = []
-    for (const { userIds, frame } of queued) for (const userId of userIds) this.send(userId, frame)
+    const corked = queued.length > 1 ? new Set<Corkable>() : undefined
+    try {
+      for (const { userIds, frame } of queued) for (const userId of userIds) this.send(userId, frame, corked)
+    } finally {
+      // a held connection left held would take no frame again
+      for (const connection of corked ?? []) connection.uncork()
+    }
   }
 
-  private send(userId: number, frame: Buffer): number {
+  /** `corked`: connections held for one write at the end, each added (and corked) on its first frame. */
+  private send(userId: number, frame: Buffer, corked?: Set<Corkable>): number {
     let reached = 0
     for (const session of this.byUser.get(userId) ?? []) {
       if (session.socket.readyState === WebSocket.OPEN) {
+        const connection = session.connection
+        if (corked && connection && !corked.has(connection)) {
+          connection.cork()
+          corked.add(connection)
+        }
         session.socket.send(frame, { binary: false })
         reached++
       }

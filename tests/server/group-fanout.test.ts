@@ -68,6 +68,21 @@ describe('group fan-out', () => {
     for (const socket of sockets) socket.close()
   })
 
+  it('messages sent at the same time reach every member whole and in the order stored', async () => {
+    const { groupId, tokens } = await groupOf(12)
+    const sockets = await Promise.all(tokens.map((token, i) => Client.connect(server!, token, `dev-${i}`)))
+    // sent together, so several wait in one turn and go out to each socket in one write
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => send(tokens[n % 3]!, { groupId, content: `同时${n}`, receipt: n % 2 === 0 })),
+    )
+    const ids = answers.map((a) => (a.data as Row).id as number).sort((a, b) => a - b)
+    for (const socket of sockets) {
+      const copies = await socket.next(4, MESSAGE_TYPE.TEXT, 10)
+      expect(copies.map((c) => c.id)).toEqual(ids)
+    }
+    for (const socket of sockets) socket.close()
+  })
+
   it('a withdrawal sent at once after the message reaches every member after it', async () => {
     const { groupId, tokens } = await groupOf(5)
     const sockets = await Promise.all(tokens.map((token, i) => Client.connect(server!, token, `dev-${i}`)))

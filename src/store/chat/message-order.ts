@@ -162,13 +162,34 @@ function sortsAfterFrom(list: readonly MessageInfo[], i: number, m: MessageInfo)
   return at === list.length || compareMsg(list[at]!, m) > 0
 }
 
+/** Where a message goes in a sorted list, and whether a time tip lies from there to the end (undefined: not looked at). */
+export interface Spot {
+  at: number
+  tipAfter: boolean | undefined
+}
+
+/** How many entries from the end a message is stepped back over one by one before the search gallops. */
+const STEP_BACK = 64
+
 /**
  * Where a message goes in a sorted list: before the first entry that sorts
- * after it, ahead of that entry's time tip. Late messages land near the end,
- * so the search gallops back from there and then halves.
+ * after it, ahead of that entry's time tip. Late messages land a few entries
+ * from the end, so those are stepped over one by one, which also tells
+ * whether a tip lies after the place; further back the search gallops back
+ * from there and then halves.
  */
-export function orderedPosition(list: readonly MessageInfo[], m: MessageInfo): number {
-  let hi = list.length
+export function orderedSpot(list: readonly MessageInfo[], m: MessageInfo): Spot {
+  let at = list.length
+  let tipAfter = false
+  const stop = Math.max(0, at - STEP_BACK)
+  while (at > stop) {
+    const entry = list[at - 1]!
+    if (isTimeTip(entry)) tipAfter = true
+    else if (compareMsg(entry, m) <= 0) return { at, tipAfter }
+    at--
+  }
+  if (at === 0) return { at, tipAfter }
+  let hi = at
   let step = 1
   let lo = hi - step
   while (lo > 0 && sortsAfterFrom(list, lo, m)) {
@@ -182,19 +203,20 @@ export function orderedPosition(list: readonly MessageInfo[], m: MessageInfo): n
     if (sortsAfterFrom(list, mid, m)) hi = mid
     else lo = mid + 1
   }
-  return lo
+  // a tip among the entries stepped over lies after the place; otherwise it was not looked for
+  return { at: lo, tipAfter: tipAfter || undefined }
 }
 
 /**
- * The last tip before `index`. Late messages land after the conversation's
+ * The last tip before `spot.at`. Late messages land after the conversation's
  * last tip, which it keeps as `lastTip`: only tips from there to the end are
  * looked at, so a long stretch without tips is not walked back.
  */
-function tipBefore(list: readonly MessageInfo[], index: number, lastTip: number | undefined): number | undefined {
-  let tipAfter = false
-  for (let i = index; i < list.length && !tipAfter; i++) tipAfter = isTimeTip(list[i]!)
+function tipBefore(list: readonly MessageInfo[], spot: Spot, lastTip: number | undefined): number | undefined {
+  let tipAfter = spot.tipAfter
+  for (let i = spot.at; tipAfter === undefined && i < list.length; i++) if (isTimeTip(list[i]!)) tipAfter = true
   if (lastTip !== undefined && !tipAfter) return lastTip
-  for (let i = index - 1; i >= 0; i--) if (isTimeTip(list[i]!)) return finite(list[i]!.sendTime)
+  for (let i = spot.at - 1; i >= 0; i--) if (isTimeTip(list[i]!)) return finite(list[i]!.sendTime)
   return undefined
 }
 
@@ -210,10 +232,10 @@ export function placeInOrder(
   list: MessageInfo[],
   m: MessageInfo,
   lastTip?: number,
-  position = orderedPosition(list, m),
+  spot = orderedSpot(list, m),
 ): { at: number; lastTip: number | undefined } {
-  let at = position
-  const before = tipBefore(list, at, lastTip)
+  let at = spot.at
+  const before = tipBefore(list, spot, lastTip)
   let oldTip = before
   let newTip = before
   const sendTime = finite(m.sendTime)

@@ -15,10 +15,11 @@ import {
   makeTimeTip,
   mapKey,
   needsTimeTip,
-  orderedPosition,
+  orderedSpot,
   placeInOrder,
   setLastContent,
   summaryOf,
+  type Spot,
 } from './message-order'
 import { RecentChat } from './recent-chat'
 import { reorderMessages } from './reorder'
@@ -83,25 +84,35 @@ function noteMentions(ctx: ChatContext, chat: ChatRecord, m: MessageInfo): void 
 }
 
 /**
- * The usual arrival: a new server message after the last one of the
- * conversation the previous insertion went to. The steps of the full
- * insertion without its searches, written out (and kept out of the store's
+ * A live server message into the conversation the previous insertion went
+ * to: after its last message (the usual arrival) or, found by a search and
+ * put in with one move, before it. The conversation and the duplicate test
+ * are looked up once for both. Written out (and kept out of the store's
  * closures) so that this path keeps type feedback of its own. Answers false,
- * having changed nothing, for any other message.
+ * having changed nothing, for any other message (one the list may hold
+ * already, an own one, one of a system conversation, one it cannot order by
+ * its number id).
  */
-function appendNext(ctx: ChatContext, saving: Saving, recent: RecentChat, m: MessageInfo, target: ChatKey): boolean {
+function insertLive(ctx: ChatContext, saving: Saving, recent: RecentChat, m: MessageInfo, target: ChatKey): boolean {
   const chat = recent.hit(target)
   const id = m.id
   if (!chat || typeof id !== 'number' || m.selfSend || chat.type === 'SYSTEM' || ctx.removed.size > 0) return false
   const { list, map } = recent.loaded
   if (map.get(id) !== undefined) return false
-  // The scan by id stops at the last message when its id is smaller; the order is then kept too.
   let at = list.length - 1
   while (at >= 0 && list[at]!.type === TIP_TIME && list[at]!.id == null) at--
-  if (at >= 0) {
-    const last = list[at]!
-    if (last.type === TIP_TIME || typeof last.id !== 'number' || !(last.id < id)) return false
+  const last = at >= 0 ? list[at]! : undefined
+  if (last === undefined || (last.type !== TIP_TIME && typeof last.id === 'number' && last.id < id)) {
+    appendNext(ctx, saving, recent, chat, m, id)
+    return true
   }
+  if (last.type === TIP_TIME || compareMsg(last, m) <= 0) return false
+  return placeLate(ctx, saving, recent, chat, m, id)
+}
+
+/** The steps of the full insertion for a message after the last one, without its searches. */
+function appendNext(ctx: ChatContext, saving: Saving, recent: RecentChat, chat: ChatRecord, m: MessageInfo, id: number): void {
+  const { list, map } = recent.loaded
   const type = m.type
   const summary = type === MESSAGE_TYPE.TEXT ? plainText(m.content) : summaryOf(m)
   if (summary !== undefined) chat.lastContent = summary
@@ -126,30 +137,24 @@ function appendNext(ctx: ChatContext, saving: Saving, recent: RecentChat, m: Mes
   ctx.signal.grew(chat, list, recent.length)
   if (ctx.observers.active) ctx.observers.added(chat, [m])
   saving.saveInTurn.ask()
-  return true
 }
 
 /**
- * A live message that sorts before the last one of the conversation the
- * previous insertion went to: found by a search and put in with one move,
- * not a re-sort. Answers false, having changed nothing, for a message it
- * cannot place so (one the list may hold already, an own one, one of a
- * system conversation).
+ * A message that sorts before the last one: its place found by a search, one
+ * move puts it there; the summary stays on the last message. Answers false,
+ * having changed nothing, when the entry sorting just before it holds the
+ * same id written as text.
  */
-function placeLate(ctx: ChatContext, saving: Saving, recent: RecentChat, m: MessageInfo, target: ChatKey): boolean {
-  const chat = recent.hit(target)
-  const id = m.id
-  if (!chat || typeof id !== 'number' || m.selfSend || chat.type === 'SYSTEM' || ctx.removed.size > 0) return false
+function placeLate(ctx: ChatContext, saving: Saving, recent: RecentChat, chat: ChatRecord, m: MessageInfo, id: number): boolean {
   const { list, map } = recent.loaded
-  if (map.get(id) !== undefined) return false
-  const at = orderedPosition(list, m)
-  // the entry sorting just before it may hold the same id written as text
-  let before = at - 1
+  const spot = orderedSpot(list, m)
+  let before = spot.at - 1
   while (before >= 0 && isTimeTip(list[before]!)) before--
   if (before >= 0 && idNumber(list[before]!.id) === id) return false
   if (countsAsUnread(m)) raiseUnread(ctx, chat, 1)
   if (chat.type === 'GROUP') noteMentions(ctx, chat, m)
-  placeEarlier(ctx, chat, recent.loaded, m, at)
+  map.set(id, m)
+  placeEarlier(ctx, chat, list, m, spot)
   chat.stored = false
   ctx.signal.grew(chat, list, recent.length)
   if (ctx.observers.active) ctx.observers.added(chat, [m])
@@ -157,11 +162,9 @@ function placeLate(ctx: ChatContext, saving: Saving, recent: RecentChat, m: Mess
   return true
 }
 
-/** Puts a message that sorts before the last one in its place (`at`, when already found). */
-function placeEarlier(ctx: ChatContext, chat: ChatRecord, loaded: LoadedList, m: MessageInfo, at?: number): void {
-  const placed = placeInOrder(loaded.list, m, finite(chat.lastTimeTip), at)
-  const key = mapKey(m)
-  if (key !== undefined) loaded.map.set(key, m)
+/** Puts a message that sorts before the last one in its place in the list (`spot`, when already found); its key is the caller's. */
+function placeEarlier(ctx: ChatContext, chat: ChatRecord, list: MessageInfo[], m: MessageInfo, spot?: Spot): void {
+  const placed = placeInOrder(list, m, finite(chat.lastTimeTip), spot)
   if (placed.lastTip !== undefined) chat.lastTimeTip = placed.lastTip
   const h = chat.hotMinIdx
   if (typeof h === 'number' && placed.at <= h && h > 0) {
@@ -261,7 +264,7 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
   function insertMessage(msgInfo: MessageInfo, target: ChatKey): boolean {
     if (!isRecord(msgInfo)) return false
     const m = toRaw(msgInfo)
-    return appendNext(ctx, saving, recent, m, target) || placeLate(ctx, saving, recent, m, target) || insertAnywhere(m, target)
+    return insertLive(ctx, saving, recent, m, target) || insertAnywhere(m, target)
   }
 
   function insertAnywhere(m: MessageInfo, target: ChatKey): boolean {
@@ -303,7 +306,9 @@ export function createMessages(ctx: ChatContext, saving: Saving) {
     chat.stored = false
     if (last !== undefined && compareMsg(last, m) > 0) {
       // the conversation's last message, and so its summary, stay as they were
-      placeEarlier(ctx, chat, loaded, m)
+      const key = mapKey(m)
+      if (key !== undefined) loaded.map.set(key, m)
+      placeEarlier(ctx, chat, loaded.list, m)
       ctx.touchMessages(chat)
     } else {
       setLastContent(chat, m)

@@ -5,6 +5,8 @@ import { MINUTE, T0, baseKey, idsOf, load, privateChat, restart, saveAll, startS
 
 const layout = (list: readonly MessageInfo[]) => list.map((m) => (m.type === MESSAGE_TYPE.TIP_TIME ? `tip@${m.sendTime}` : m.id))
 const at = (minutes: number) => T0 + minutes * MINUTE
+/** `n` messages with odd ids, four minutes apart: a tip before every third. */
+const spaced = (n: number) => Array.from({ length: n }, (_, i): [number, number] => [i * 2 + 1, i * 4])
 const entries = (times: Array<[number, number]>) => times.map(([id, minutes]) => text(id, { sendTime: at(minutes) }))
 
 describe('placing a message that sorts before the last one', () => {
@@ -18,6 +20,10 @@ describe('placing a message that sorts before the last one', () => {
     { name: 'a tip taken over several later tips away', held: [[1, 0], [3, 10.5], [4, 21], [5, 31.5], [6, 42]], late: [2, 10.2] },
     { name: 'an earlier time than its neighbours', held: [[1, 0], [3, 30], [4, 31]], late: [2, -5] },
     { name: 'right before the last message', held: [[1, 0], [2, 5], [4, 40]], late: [3, 39] },
+    // long lists: the place lies beyond the entries stepped over from the end, with tips on both sides of it
+    { name: 'far back in a long list, into a gap', held: spaced(120), late: [22, 42.5] },
+    { name: 'far back in a long list, between close messages', held: spaced(120), late: [22, 40.2] },
+    { name: 'just beyond the entries stepped over', held: spaced(120), late: [200, 396.5] },
   ]
 
   it.each(cases)('$name', ({ held, late }) => {
@@ -117,6 +123,17 @@ describe('a late live message in the store', () => {
     expect(layout(chat.messages!)).toEqual(layout(expected.messages))
     expect(chat.lastTimeTip).toBe(expected.lastTip)
     expect(chat.unreadCount).toBe(unreadBefore + late.length)
+  })
+
+  it('a message after a last entry whose id is text is appended and becomes the summary', () => {
+    s.store.openChat(privateChat())
+    s.store.batchInsertMessages([text(1)], privateChat())
+    // a live message before it, so the next one takes the path for the conversation just written to
+    s.store.insertMessage({ ...text(2), id: '2' as unknown as number }, privateChat())
+    expect(s.store.insertMessage(text(3, { content: 'newest' }), privateChat())).toBe(true)
+    const chat = s.store.findChat(privateChat())!
+    expect(idsOf(chat)).toEqual([1, '2', 3])
+    expect(chat.lastContent).toBe('newest')
   })
 
   it('a late message whose id the list holds as text merges into that entry', () => {
