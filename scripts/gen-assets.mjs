@@ -23,15 +23,16 @@ function hex(color, alpha = 1) {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha]
 }
 
-function canvas(w, h) {
-  return { w, h, px: new Float64Array(w * h * 4) } // straight RGB 0..255, alpha 0..1
+/** `scale` pixels per unit of the shapes' coordinates, so one drawing serves several sizes. */
+function canvas(w, h, scale = 1) {
+  return { w, h, scale, px: new Float64Array(w * h * 4) } // straight RGB 0..255, alpha 0..1
 }
 
-function coverage(x, y, inside) {
+function coverage(x, y, inside, scale = 1) {
   let hits = 0
   for (let sy = 0; sy < SUB; sy++) {
     for (let sx = 0; sx < SUB; sx++) {
-      if (inside(x + (sx + 0.5) / SUB, y + (sy + 0.5) / SUB)) hits++
+      if (inside((x + (sx + 0.5) / SUB) / scale, (y + (sy + 0.5) / SUB) / scale)) hits++
     }
   }
   return hits / (SUB * SUB)
@@ -41,9 +42,9 @@ function coverage(x, y, inside) {
 function fill(c, inside, color) {
   for (let y = 0; y < c.h; y++) {
     for (let x = 0; x < c.w; x++) {
-      const cov = coverage(x, y, inside)
+      const cov = coverage(x, y, inside, c.scale)
       if (cov === 0) continue
-      const [r, g, b, a] = typeof color === 'function' ? color(x, y) : color
+      const [r, g, b, a] = typeof color === 'function' ? color(x / c.scale, y / c.scale) : color
       const src = cov * a
       const i = (y * c.w + x) * 4
       const dst = c.px[i + 3]
@@ -61,7 +62,7 @@ function fill(c, inside, color) {
 function erase(c, inside) {
   for (let y = 0; y < c.h; y++) {
     for (let x = 0; x < c.w; x++) {
-      const cov = coverage(x, y, inside)
+      const cov = coverage(x, y, inside, c.scale)
       if (cov > 0) c.px[(y * c.w + x) * 4 + 3] *= 1 - cov
     }
   }
@@ -252,7 +253,9 @@ function gif(c, palette) {
 
 // ---- emoji: 83 faces, index → eyes, mouth, extra ----
 
-const EMOJI_SIZE = 32
+/** Drawn on a 32-unit grid; shown at 24 px, so 64 pixels stay sharp on a dense screen. */
+const EMOJI_UNITS = 32
+const EMOJI_PIXELS = 64
 const EMOJI_PALETTE = [
   [0, 0, 0], [255, 204, 64], [232, 150, 30], [92, 60, 30], [222, 60, 60], [255, 255, 255], [80, 150, 235], [255, 140, 170],
 ]
@@ -301,7 +304,7 @@ function drawExtra(c, kind) {
 }
 
 function emoji(index) {
-  const c = canvas(EMOJI_SIZE, EMOJI_SIZE)
+  const c = canvas(EMOJI_PIXELS, EMOJI_PIXELS, EMOJI_PIXELS / EMOJI_UNITS)
   fill(c, circle(16, 16, 15), hex(RIM))
   fill(c, circle(16, 16, 13.6), hex(FACE))
   drawEyes(c, index % 6)
