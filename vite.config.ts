@@ -11,7 +11,9 @@ const FIRST_SCREEN = ['src/launch.ts', 'src/pages/chat/chat.vue']
 /**
  * Links the first screen's chunks (and their imports and styles) from the
  * page, so they load beside the entry instead of one after another once the
- * entry has run and the router has resolved the page.
+ * entry has run and the router has resolved the page. At low priority:
+ * fetched at high priority they held the page's first paint (the splash)
+ * behind them on a slow network.
  */
 function preloadFirstScreen(): Plugin {
   let base = '/'
@@ -39,7 +41,7 @@ function preloadFirstScreen(): Plugin {
           if (!chunk) throw new Error(`no chunk for ${id}`)
           visit(chunk.fileName)
         }
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { crossorigin: true, ...attrs }, injectTo: 'head' })
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { crossorigin: true, fetchpriority: 'low', ...attrs }, injectTo: 'head' })
         return [
           ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
           ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),

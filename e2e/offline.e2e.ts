@@ -53,6 +53,31 @@ it('a reload with the server stopped opens from the app shell worker with the st
   expect(alice.errors).toEqual([])
 })
 
+it('a message written with the server stopped stays on the phone with a resend, and reaches the friend once resent after the server is back', async () => {
+  const alice = await rig.signedIn('alice')
+  await rig.live(alice)
+  await openChat(alice.page, 'Bob')
+  await rig.stopServer()
+
+  await alice.page.getByRole('textbox', { name: '输入消息' }).fill('火车上写的')
+  await alice.page.getByRole('button', { name: '发送', exact: true }).click()
+  const written = messageRow(alice.page, '火车上写的')
+  // the send is tried again before it is given up; then it waits for the user's resend
+  await written.getByRole('button', { name: '重新发送' }).waitFor({ timeout: 15_000 })
+  expect(alice.page.url()).not.toMatch(/pages\/login\/login/)
+
+  await rig.startServer()
+  await rig.live(alice)
+  await written.getByRole('button', { name: '重新发送' }).click()
+  await written.getByLabel('发送中').waitFor({ state: 'detached' })
+  await expect(written.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0)
+  const bob = await apiSignIn(rig.server, 'bob')
+  const received = await callApi<Array<{ content: string }>>(rig.server, bob, 'GET', '/message/private/loadOfflineMessage?minId=0')
+  expect(received.filter((message) => message.content === '火车上写的')).toHaveLength(1)
+  expect(await messageRow(alice.page, '火车上写的').count()).toBe(1)
+  expect(alice.errors).toEqual([])
+})
+
 it('a phone that loses the server while open marks it in the list and clears the mark once the server is back', async () => {
   const alice = await rig.signedIn('alice')
   await rig.live(alice)
