@@ -99,28 +99,33 @@ function settledInPage(rowSelector: string, lastContents: readonly string[], las
           const rows = [...document.querySelectorAll(rowSelector)].map((row) => row.textContent ?? '')
           return rows.length > 0 && rows.every((row) => lastContents.some((content) => row.includes(content)))
         }
-        const stored = () =>
-          new Promise<boolean>((done, fail) => {
+        // Reading every record on every poll would compete with the app's own writes for the
+        // database: keep one connection, read from the first record not yet seen complete and
+        // stop at the first that is not (a record once complete stays so).
+        let confirmed = 0
+        let db: IDBDatabase | undefined
+        const connection = () =>
+          new Promise<IDBDatabase>((done, fail) => {
+            if (db) return done(db)
             const open = indexedDB.open('harbex-kv', 1)
             open.onerror = () => fail(open.error)
-            open.onsuccess = () => {
-              const db = open.result
-              const store = db.transaction('kv').objectStore('kv')
-              let missing = lastIds.length
-              let complete = true
-              for (const [key, id] of lastIds) {
-                const read = store.get(key)
-                read.onsuccess = () => {
-                  const text = typeof read.result === 'string' ? read.result : ''
-                  if (!text.includes(`"id":${id},`)) complete = false
-                  if (--missing === 0) {
-                    db.close()
-                    done(complete)
-                  }
-                }
-              }
-            }
+            open.onsuccess = () => done((db = open.result))
           })
+        const stored = async (): Promise<boolean> => {
+          const store = (await connection()).transaction('kv').objectStore('kv')
+          while (confirmed < lastIds.length) {
+            const [key, id] = lastIds[confirmed]!
+            const text = await new Promise<unknown>((done, fail) => {
+              const read = store.get(key)
+              read.onsuccess = () => done(read.result)
+              read.onerror = () => fail(read.error)
+            })
+            if (typeof text !== 'string' || !text.includes(`"id":${id},`)) return false
+            confirmed++
+          }
+          db?.close()
+          return true
+        }
         const check = () => {
           if (shownAt === 0) {
             if (!listDrawn()) {
