@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, type MessageInfo } from '../../../../common/enums'
+import type { MessageInfo } from '../../../../common/enums'
 import { msgType } from '../../../../common/msg-type'
 import { summaryOf } from '../../../../store/chat/message-order'
 
@@ -26,6 +26,6 @@ export function newestArrival(list: readonly MessageInfo[] | undefined, before: 
 
 /** What is read out of a message: its sender and the summary the chat list shows for it. */
 export function arrivalText(m: MessageInfo, sender: string): string {
-  const summary = m.type === MESSAGE_TYPE.TEXT ? (typeof m.content === 'string' ? m.content : '') : (summaryOf(m) ?? '')
+  const summary = summaryOf(m) ?? ''
   return sender ? `${sender}: ${summary}` : summary
 }
