@@ -159,8 +159,8 @@ describe('the transactions page', () => {
       '-1.00 USDT',
       '-0.00 USDT',
     ])
-    expect(wrapper.findAll('.mine-transaction__badge').map((b) => b.text())).toEqual(['处理中', '已退款'])
-    expect(wrapper.find('.mine-transaction__badge').classes()).toContain('mine-transaction__badge--processing')
+    expect(wrapper.findAll('.money-status-badge').map((b) => b.text())).toEqual(['处理中', '已退款'])
+    expect(wrapper.find('.money-status-badge').classes()).toContain('money-status-badge--processing')
   })
 
   it.each<[number, string]>([
