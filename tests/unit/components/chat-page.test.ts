@@ -118,7 +118,7 @@ describe('chat list page', () => {
     expect(page.find('.popup-menu').exists()).toBe(false)
   })
 
-  it('redraws only the row whose shown fields changed; the page itself redraws only when the rows move', async () => {
+  it('redraws only the row whose shown fields changed, at most once per 100 ms; the page itself only when the rows move', async () => {
     useUserStore().setUserInfo({ id: 1 })
     openChats(3)
     await vi.advanceTimersByTimeAsync(100)
@@ -132,7 +132,7 @@ describe('chat list page', () => {
         },
       },
     ])
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(100)
     const chats = useChatStore()
     const summaries = () => page.findAll('[data-testid="chat-item-summary"]').map((el) => el.text())
     const message = { id: 10, type: MESSAGE_TYPE.TEXT, content: '你好', sendId: 2, recvId: 1, sendTime: Date.now(), status: MESSAGE_STATUS.DELIVERED }
@@ -141,6 +141,19 @@ describe('chat list page', () => {
     await flushPromises()
     expect(redrawn).toEqual(['row 2'])
     expect(summaries()).toEqual(['', '你好', ''])
+
+    // two more within the redraw gap: drawn once, with the last, when the gap has passed
+    redrawn.length = 0
+    await vi.advanceTimersByTimeAsync(40)
+    chats.insertMessage({ ...message, id: 11, content: '在吗' }, { type: 'PRIVATE', targetId: 2 })
+    await vi.advanceTimersByTimeAsync(20)
+    chats.insertMessage({ ...message, id: 12, content: '回个话' }, { type: 'PRIVATE', targetId: 2 })
+    await vi.advanceTimersByTimeAsync(39)
+    expect(redrawn).toEqual([])
+    expect(summaries()).toEqual(['', '你好', ''])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(redrawn).toEqual(['row 2'])
+    expect(summaries()).toEqual(['', '回个话', ''])
 
     // the message changes, not what the row shows
     redrawn.length = 0
@@ -152,6 +165,6 @@ describe('chat list page', () => {
     chats.moveTop({ type: 'PRIVATE', targetId: 2 })
     await vi.advanceTimersByTimeAsync(100)
     expect(redrawn).toEqual(['page'])
-    expect(summaries()).toEqual(['你好', '', ''])
+    expect(summaries()).toEqual(['回个话', '', ''])
   })
 })
