@@ -8,6 +8,9 @@ import type { ChatRow } from './summary'
  */
 export const ROW_REDRAW_GAP = 100
 
+/** A conversation that has stopped changing for this long is shown without waiting out the gap. */
+export const ROW_SETTLE = 20
+
 /** The fields of a conversation that its row shows. */
 const SHOWN: readonly (keyof ChatRow)[] = [
   'type',
@@ -34,8 +37,9 @@ function shownFields(chat: ChatRow): ChatRow {
 
 /**
  * What a row draws of its conversation: a change shows at once when the row
- * was drawn (or made) at least `ROW_REDRAW_GAP` ago, otherwise when that gap
- * has passed, with everything that changed meanwhile.
+ * was drawn (or made) at least `ROW_REDRAW_GAP` ago; otherwise, with
+ * everything that changed meanwhile, when that gap has passed or once no
+ * change has come for `ROW_SETTLE`, whichever is first.
  */
 export function useRowView(source: () => ChatRow): Readonly<Ref<ChatRow>> {
   const shown = shallowRef(shownFields(source()))
@@ -51,10 +55,12 @@ export function useRowView(source: () => ChatRow): Readonly<Ref<ChatRow>> {
   watch(
     () => SHOWN.map((key) => source()[key]),
     (now, before) => {
-      if (timer !== undefined || now.every((value, i) => Object.is(value, before[i]))) return
-      const wait = shownAt + ROW_REDRAW_GAP - Date.now()
-      if (wait <= 0) redraw()
-      else timer = setTimeout(redraw, wait)
+      if (now.every((value, i) => Object.is(value, before[i]))) return
+      clearTimeout(timer)
+      const at = Date.now()
+      const due = shownAt + ROW_REDRAW_GAP
+      if (due <= at) redraw()
+      else timer = setTimeout(redraw, Math.min(due, at + ROW_SETTLE) - at)
     },
   )
   onScopeDispose(() => clearTimeout(timer))

@@ -142,13 +142,13 @@ describe('chat list page', () => {
     expect(redrawn).toEqual(['row 2'])
     expect(summaries()).toEqual(['', '你好', ''])
 
-    // two more within the redraw gap: drawn once, with the last, when the gap has passed
+    // two more within the redraw gap: drawn once, with the last, once no more has come for 20 ms
     redrawn.length = 0
     await vi.advanceTimersByTimeAsync(40)
     chats.insertMessage({ ...message, id: 11, content: '在吗' }, { type: 'PRIVATE', targetId: 2 })
-    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(10)
     chats.insertMessage({ ...message, id: 12, content: '回个话' }, { type: 'PRIVATE', targetId: 2 })
-    await vi.advanceTimersByTimeAsync(39)
+    await vi.advanceTimersByTimeAsync(19)
     expect(redrawn).toEqual([])
     expect(summaries()).toEqual(['', '你好', ''])
     await vi.advanceTimersByTimeAsync(1)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive } from 'vue'
-import { ROW_REDRAW_GAP, useRowView } from '../../../src/components/chat-item/row-view'
+import { ROW_REDRAW_GAP, ROW_SETTLE, useRowView } from '../../../src/components/chat-item/row-view'
 import type { ChatRow } from '../../../src/components/chat-item/summary'
 
 const T0 = new Date('2026-03-20T12:00:00+08:00').getTime()
@@ -26,33 +26,43 @@ function view() {
   return { chat, scope, shown, at }
 }
 
-describe('a chat row while its conversation keeps changing', () => {
-  it('shows a change at once after a quiet gap, and the changes within the gap together when it has passed', async () => {
-    expect(ROW_REDRAW_GAP).toBe(100)
+describe('a chat row while its conversation changes', () => {
+  it('shows a change at once after a quiet gap of 100 ms, and one 20 ms after the last of a short run', async () => {
+    expect([ROW_REDRAW_GAP, ROW_SETTLE]).toEqual([100, 20])
     const { chat, shown, at } = view()
-    // made at 0: a change at 30 waits for 100
+    // made at 0: changes at 30 and 40 show together at 60
     await at(30)
     chat.lastContent = 'b'
-    await at(99)
-    expect(shown()).toBe('a/0')
-    await at(100)
-    expect(shown()).toBe('b/0')
-    // drawn at 100: changes at 130 and 160 show together at 200
-    await at(130)
-    chat.lastContent = 'c'
+    await at(40)
     chat.unreadCount = 1
-    await at(160)
-    chat.lastContent = 'd'
-    chat.unreadCount = 2
-    await at(199)
-    expect(shown()).toBe('b/0')
+    await at(59)
+    expect(shown()).toBe('a/0')
+    await at(60)
+    expect(shown()).toBe('b/1')
+    // drawn at 60, quiet since: a change at 200 shows at once
     await at(200)
-    expect(shown()).toBe('d/2')
-    // quiet since 200: a change at 450 shows at once
-    await at(450)
-    chat.lastContent = 'e'
+    chat.lastContent = 'c'
     await vi.advanceTimersByTimeAsync(0)
-    expect(shown()).toBe('e/2')
+    expect(shown()).toBe('c/1')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('keeps changing every 10 ms: drawn once per 100 ms, with the latest, and 20 ms after it stops', async () => {
+    const { chat, shown, at } = view()
+    const drawn: string[] = []
+    let last = shown()
+    for (let t = 10, n = 1; t <= 250; t += 10, n++) {
+      await at(t)
+      if (shown() !== last) drawn.push(`${t}:${(last = shown())}`)
+      chat.lastContent = `m${n}`
+      chat.unreadCount = n
+    }
+    // drawn at 100 and 200 with what had come before each; the last change came at 250
+    expect(drawn).toEqual(['100:m9/9', '200:m19/19'])
+    await at(269)
+    expect(shown()).toBe('m19/19')
+    await at(270)
+    expect(shown()).toBe('m25/25')
     expect(vi.getTimerCount()).toBe(0)
   })
 
