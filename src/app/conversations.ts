@@ -113,12 +113,11 @@ export function userIdOf(app: HarbexApp): number | undefined {
 /**
  * Opens the conversation and inserts the message; answers whether it is new
  * there. A message the store already holds (the silent pull returns what was
- * pushed) only merges, and is not news to announce again.
+ * pushed) only merges, and one removed from the conversation stays out: neither
+ * is news to announce.
  */
 export function insertIntoChat(app: HarbexApp, info: ChatInfo, message: MessageInfo): boolean {
   const chat = app.chatStore
   chat.openChat(info)
-  const shown = chat.findMessage(info, message) !== undefined
-  chat.insertMessage(message, info)
-  return !shown
+  return chat.insertMessage(message, info)
 }

@@ -86,6 +86,28 @@ export class ChangeSignal {
     this.touch(toRaw(record))
   }
 
+  /**
+   * `chat(record)` for a change of only the fields named: the first time in
+   * a turn, those are told at once without comparing every other field.
+   */
+  fields(record: ChatRecord, keys: readonly (keyof ChatRecord)[]): void {
+    const raw = toRaw(record) as unknown as Record<string, unknown> & Marked
+    const seen = this.told.get(raw)
+    if (!seen || raw[TOLD] === this.turn) {
+      this.touch(raw)
+      return
+    }
+    mark(raw, TOLD, this.turn)
+    const refs = this.refsOf(raw)
+    for (const key of keys) {
+      const value = raw[key]
+      if (key in seen && seen[key] === value) continue
+      this.triggerField(raw, refs, key)
+      seen[key] = value
+    }
+    this.scheduleEnd()
+  }
+
   /** A list made by `watchedList` changed; given as the list or its array. */
   list(list: MessageInfo[] | undefined): void {
     if (!list) return
@@ -131,10 +153,13 @@ export class ChangeSignal {
     }
     mark(marked, TOLD, this.turn)
     this.tell(target)
-    if (!this.scheduled) {
-      this.scheduled = true
-      void Promise.resolve().then(() => this.endOfTurn())
-    }
+    this.scheduleEnd()
+  }
+
+  private scheduleEnd(): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    void Promise.resolve().then(() => this.endOfTurn())
   }
 
   private endOfTurn(): void {
@@ -154,16 +179,25 @@ export class ChangeSignal {
   /** Fires what depends on each field that changed since the last time. */
   private retriggerRecord(raw: Record<string, unknown>): void {
     const seen = this.told.get(raw)
-    let refs = this.fieldRefs.get(raw)
-    if (!refs) this.fieldRefs.set(raw, (refs = new Map()))
+    const refs = this.refsOf(raw)
     for (const key of Object.keys(raw)) {
       const value = raw[key]
       if (seen && key in seen && seen[key] === value) continue
-      let field = refs.get(key)
-      if (!field) refs.set(key, (field = toRef(raw, key)))
-      triggerRef(field)
+      this.triggerField(raw, refs, key)
       if (seen) seen[key] = value
     }
     if (!seen) this.told.set(raw, { ...raw })
+  }
+
+  private refsOf(raw: Record<string, unknown>): Map<string, Ref<unknown>> {
+    let refs = this.fieldRefs.get(raw)
+    if (!refs) this.fieldRefs.set(raw, (refs = new Map()))
+    return refs
+  }
+
+  private triggerField(raw: Record<string, unknown>, refs: Map<string, Ref<unknown>>, key: string): void {
+    let field = refs.get(key)
+    if (!field) refs.set(key, (field = toRef(raw, key)))
+    triggerRef(field)
   }
 }

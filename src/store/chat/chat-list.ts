@@ -16,6 +16,9 @@ export interface Directory {
 
 const count = (v: unknown): number => finite(v) ?? 0
 
+/** What moving a conversation up changes. */
+const MOVED = ['optTime', 'stored'] as const satisfies readonly (keyof ChatRecord)[]
+
 /** Ids from routes arrive as text; conversations keep numbers where the text is one. */
 function targetIdOf(id: number | string): number | string {
   return typeof id === 'string' && /^-?\d+$/.test(id.trim()) ? Number(id) : id
@@ -186,7 +189,8 @@ export function createChatList(ctx: ChatContext, saving: Saving, directory: () =
     if (!chat) return
     chat.optTime = Date.now()
     chat.stored = false
-    ctx.touch(chat)
+    // every live message moves its conversation up just before it goes in
+    ctx.signal.fields(chat, MOVED)
     saving.debounceSaveToStorage()
     if (immediate) {
       _sortChats()

@@ -19,7 +19,8 @@ export type { MessageObserver } from './observers'
 export { keyOfChat } from './context'
 
 type Messages = ReturnType<typeof createMessages>
-type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'>
+type PerMessageActions = Pick<Messages, 'insertMessage' | 'batchInsertMessages' | 'updateMessage'> &
+  Pick<ReturnType<typeof createChatList>, 'openChat'>
 
 /**
  * The per-message entry points of the store instance being set up, unwrapped
@@ -61,7 +62,8 @@ const defineChatStore = defineStore('chat', () => {
   const loader = createLoading(ctx, list)
   const messages = createMessages(ctx, saving)
   const { insertMessage, batchInsertMessages, updateMessage } = messages
-  settingUp = { insertMessage, batchInsertMessages, updateMessage }
+  // every live message opens its conversation before it goes in
+  settingUp = { insertMessage, batchInsertMessages, updateMessage, openChat: list.openChat }
 
   const curChats = computed<ChatRecord[]>(() => {
     void _cacheVersion.value

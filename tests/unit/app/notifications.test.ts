@@ -128,6 +128,24 @@ describe('message sound', () => {
     expect(r.p.media.players).toHaveLength(1)
     expect(plugin.callsOf('addLocalNotification')).toEqual([])
   })
+
+  it('a message deleted here and delivered again stays out and is not announced again', async () => {
+    const plugin = new MemoryPushPlugin()
+    const r = await phone(plugin)
+    const socket = await startSession(r)
+    r.app.isInBackGroup = true
+    const message = privateText(42, FRIEND, ME, '看这个')
+    const key = { type: 'PRIVATE', targetId: FRIEND }
+    push(socket, 3, message)
+    await drain()
+    r.app.chatStore.deleteMessage(message, key)
+    await vi.advanceTimersByTimeAsync(1500)
+    push(socket, 3, message)
+    await drain()
+    expect(plugin.callsOf('addLocalNotification')).toHaveLength(1)
+    expect(r.p.media.lastPlayer()!.calls).toEqual(['play'])
+    expect(r.app.chatStore.findChat(key)!.messages!.some((m) => m.id === 42)).toBe(false)
+  })
 })
 
 describe('push registration', () => {

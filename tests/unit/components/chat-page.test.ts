@@ -9,6 +9,8 @@ import { useConfigStore } from '../../../src/store/config'
 import { useUserStore } from '../../../src/store/user'
 import ChatPage from '../../../src/pages/chat/chat.vue'
 import { App } from '../../../src/App'
+import { MESSAGE_STATUS } from '../../../src/common/enums'
+import { MESSAGE_TYPE } from '../../../src/common/message-type'
 
 let pinia: Pinia
 
@@ -23,9 +25,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function mountPage() {
+function mountPage(mixins: object[] = []) {
   const hooks = createPageHooks('pages/chat/chat', {})
-  const page = mount(ChatPage, { global: { plugins: [pinia], provide: { [pageContextKey]: hooks.context } } })
+  const page = mount(ChatPage, { global: { plugins: [pinia], mixins, provide: { [pageContextKey]: hooks.context } } })
   hooks.fireLoad()
   return { page, hooks }
 }
@@ -114,5 +116,55 @@ describe('chat list page', () => {
     expect(remove).toHaveBeenCalledTimes(1)
     expect(remove.mock.calls[0]![0]).toMatchObject({ type: 'PRIVATE' })
     expect(page.find('.popup-menu').exists()).toBe(false)
+  })
+
+  it('redraws only the row whose shown fields changed, at most once per 100 ms; the page itself only when the rows move', async () => {
+    useUserStore().setUserInfo({ id: 1 })
+    openChats(3)
+    await vi.advanceTimersByTimeAsync(100)
+    const redrawn: string[] = []
+    const { page } = mountPage([
+      {
+        updated(this: { $options: { __name?: string }; $props: { chat?: { targetId: number } } }) {
+          const name = this.$options.__name
+          if (name === 'chat-item') redrawn.push(`row ${this.$props.chat!.targetId}`)
+          else if (name === 'chat') redrawn.push('page')
+        },
+      },
+    ])
+    await vi.advanceTimersByTimeAsync(100)
+    const chats = useChatStore()
+    const summaries = () => page.findAll('[data-testid="chat-item-summary"]').map((el) => el.text())
+    const message = { id: 10, type: MESSAGE_TYPE.TEXT, content: '你好', sendId: 2, recvId: 1, sendTime: Date.now(), status: MESSAGE_STATUS.DELIVERED }
+
+    chats.insertMessage({ ...message }, { type: 'PRIVATE', targetId: 2 })
+    await flushPromises()
+    expect(redrawn).toEqual(['row 2'])
+    expect(summaries()).toEqual(['', '你好', ''])
+
+    // two more within the redraw gap: drawn once, with the last, once no more has come for 20 ms
+    redrawn.length = 0
+    await vi.advanceTimersByTimeAsync(40)
+    chats.insertMessage({ ...message, id: 11, content: '在吗' }, { type: 'PRIVATE', targetId: 2 })
+    await vi.advanceTimersByTimeAsync(10)
+    chats.insertMessage({ ...message, id: 12, content: '回个话' }, { type: 'PRIVATE', targetId: 2 })
+    await vi.advanceTimersByTimeAsync(19)
+    expect(redrawn).toEqual([])
+    expect(summaries()).toEqual(['', '你好', ''])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(redrawn).toEqual(['row 2'])
+    expect(summaries()).toEqual(['', '回个话', ''])
+
+    // the message changes, not what the row shows
+    redrawn.length = 0
+    chats.updateMessage({ id: 10, status: MESSAGE_STATUS.READED }, { type: 'PRIVATE', targetId: 2 })
+    await flushPromises()
+    expect(redrawn).toEqual([])
+
+    // moved to the top: the page re-orders the rows, which are not drawn again
+    chats.moveTop({ type: 'PRIVATE', targetId: 2 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(redrawn).toEqual(['page'])
+    expect(summaries()).toEqual(['回个话', '', ''])
   })
 })

@@ -59,9 +59,11 @@ describe('the chat store object callers get', () => {
     s.store.insertMessage(text(1), privateChat())
     s.store.batchInsertMessages([text(2)], privateChat())
     s.store.updateMessage({ id: 1, content: 'edited' }, privateChat())
+    s.store.openChat(privateChat(2))
     s.store.setViewScrolledDown(true)
     expect(reported).toEqual(['setViewScrolledDown'])
     expect(Object.hasOwn(s.store, 'insertMessage')).toBe(true)
+    expect(Object.hasOwn(s.store, 'openChat')).toBe(true)
   })
 
   it('a spy placed on it replaces the entry for every caller of the same instance', () => {

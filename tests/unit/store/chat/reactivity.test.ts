@@ -56,6 +56,25 @@ describe('views of a conversation', () => {
     wrapper.unmount()
   })
 
+  it('see a conversation move up at once, and what the message after it changed by the next render', async () => {
+    const chat = s.store.chats[0]!
+    const time = computed(() => chat.optTime)
+    const summary = computed(() => `${chat.lastContent} (${chat.unreadCount})`)
+    expect([time.value, summary.value]).toEqual([T0, ' (0)'])
+    await nextTick()
+    vi.setSystemTime(T0 + 5000)
+    s.store.moveTop(privateChat())
+    expect(time.value).toBe(T0 + 5000)
+    s.store.insertMessage(text(1, { content: 'one' }), privateChat())
+    await nextTick()
+    expect(summary.value).toBe('one (1)')
+    vi.setSystemTime(T0 + 9000)
+    s.store.insertMessage(text(2, { content: 'two' }), privateChat())
+    s.store.moveTop(privateChat())
+    await nextTick()
+    expect([time.value, summary.value]).toEqual([T0 + 9000, 'two (2)'])
+  })
+
   it('holding the main entry during a synchronisation still see what goes into the cache copy', async () => {
     const chat = s.store.chats[0]!
     const size = computed(() => chat.messages!.length)
