@@ -52,15 +52,23 @@ const gc = (): void => (globalThis as { gc?: () => void }).gc?.()
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Best of several timed runs, each on fresh input, after one warm-up. */
-async function best(runs: number, run: () => Promise<number> | number): Promise<number> {
-  await run()
+/**
+ * Best of several timed runs of a figure and of its baseline, each on fresh
+ * input after one warm-up, taken in turns so that a busy stretch of the
+ * machine falls on both sides alike.
+ */
+async function bestOfBoth(runs: number, value: () => Promise<number> | number, baseline: () => Promise<number> | number): Promise<[number, number]> {
+  await value()
+  await baseline()
   let fastest = Infinity
+  let fastestBaseline = Infinity
   for (let i = 0; i < runs; i++) {
     gc()
-    fastest = Math.min(fastest, await run())
+    fastest = Math.min(fastest, await value())
+    gc()
+    fastestBaseline = Math.min(fastestBaseline, await baseline())
   }
-  return fastest
+  return [fastest, fastestBaseline]
 }
 
 const round = (v: number, digits = 3): number => Number(v.toFixed(digits))
@@ -96,8 +104,7 @@ async function insertFigure(report: Report): Promise<void> {
     if (list.length !== map.size) throw new Error('baseline lost records')
     return took
   }
-  const value = await best(7, timeStore)
-  const baseline = await best(7, timeBaseline)
+  const [value, baseline] = await bestOfBoth(7, timeStore, timeBaseline)
   figure(report, 'store.insert.ratio', value, baseline)
 }
 
@@ -145,8 +152,7 @@ async function batchFigure(report: Report): Promise<void> {
     }
     return performance.now() - started
   }
-  const value = await best(5, timeStore)
-  const baseline = await best(5, timeBaseline)
+  const [value, baseline] = await bestOfBoth(5, timeStore, timeBaseline)
   figure(report, 'store.batch.ratio', value, baseline)
 }
 
@@ -227,8 +233,7 @@ async function loadIndexFigure(report: Report): Promise<void> {
     if (parsed.length !== rows.length) throw new Error('parse lost rows')
     return took
   }
-  const value = await best(7, timeStore)
-  const baseline = await best(7, timeBaseline)
+  const [value, baseline] = await bestOfBoth(7, timeStore, timeBaseline)
   figure(report, 'store.load.index.ratio', value, baseline)
 }
 
