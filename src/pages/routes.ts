@@ -2,8 +2,23 @@ import type { Component } from 'vue'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-/** Every page of the application by route (no leading slash); each is loaded when first opened. */
-export const pageLoaders: Readonly<Record<string, PageLoader>> = {
+/**
+ * A page's code is imported once and the same promise answered after: a page
+ * whose code is already here renders in the turn that opens it, not a task
+ * later. A failed import is tried afresh by the next call.
+ */
+export function loadOnce(load: PageLoader): PageLoader {
+  let loading: ReturnType<PageLoader> | undefined
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    })
+    return loading
+  }
+}
+
+const loaders: Record<string, PageLoader> = {
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
   'pages/chat/chat-system': () => import('./chat/chat-system.vue'),
@@ -34,3 +49,8 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-profile': () => import('./mine/mine-profile.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
+
+/** Every page of the application by route (no leading slash); each is loaded when first opened. */
+export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
+  Object.entries(loaders).map(([route, load]) => [route, loadOnce(load)]),
+)
