@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { loadOnce } from '../../../src/pages/routes'
 
-const page = { default: defineComponent({ name: 'some-page' }) }
+const page = { default: defineComponent({ name: 'SomePage' }) }
 
 describe('page code loading', () => {
   it('imports a page once and answers the same settled promise after, so a second opener need not wait a task', async () => {
