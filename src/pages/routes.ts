@@ -3,19 +3,35 @@ import type { Component } from 'vue'
 export type PageLoader = () => Promise<{ default: Component }>
 
 /**
- * A page's code is imported once and the same promise answered after: a page
- * whose code is already here renders in the turn that opens it, not a task
- * later. A failed import is tried afresh by the next call.
+ * The loaders by route, and `importAhead`: a page's import started before the
+ * page is opened (the first page, while storage opens). The page's next
+ * opening takes that import, settled by then, so the page renders in the turn
+ * that opens it instead of a task later; any later opening imports as usual,
+ * its render a task of its own. A failed early import is left to the
+ * opening's own.
  */
-export function loadOnce(load: PageLoader): PageLoader {
-  let loading: ReturnType<PageLoader> | undefined
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined
-      throw error
-    })
-    return loading
+export function pageLoading(loaders: Readonly<Record<string, PageLoader>>) {
+  const ahead = new Map<string, ReturnType<PageLoader>>()
+  const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
+    Object.entries(loaders).map(([route, load]) => [
+      route,
+      () => {
+        const early = ahead.get(route)
+        if (!early) return load()
+        ahead.delete(route)
+        return early.catch(() => load())
+      },
+    ]),
+  )
+  function importAhead(route: string): void {
+    const load = loaders[route]
+    if (!load || ahead.has(route)) return
+    const early = load()
+    // Read by the opening; an opening that never comes leaves no unhandled failure.
+    early.catch(() => {})
+    ahead.set(route, early)
   }
+  return { pageLoaders, importAhead }
 }
 
 const loaders: Record<string, PageLoader> = {
@@ -51,6 +67,4 @@ const loaders: Record<string, PageLoader> = {
 }
 
 /** Every page of the application by route (no leading slash); each is loaded when first opened. */
-export const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
-  Object.entries(loaders).map(([route, load]) => [route, loadOnce(load)]),
-)
+export const { pageLoaders, importAhead } = pageLoading(loaders)
