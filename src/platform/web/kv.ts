@@ -26,6 +26,13 @@ const UNCHANGED = Symbol('unchanged')
 
 const settledLater = (): Promise<void> => new Promise((resolve) => queueMicrotask(resolve))
 
+/**
+ * An async write IndexedDB needs not see still settles a task later, as a
+ * sent one would: a writer that waits on each write keeps its work in
+ * separate tasks instead of running its whole queue in one.
+ */
+const settledNextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
 interface Batch {
   writes: Write[]
   waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
@@ -118,7 +125,7 @@ export class WebKeyValueStore implements KeyValueStore {
   set(key: string, value: unknown): Promise<void> {
     try {
       const text = this.write(key, value)
-      return text === UNCHANGED ? settledLater() : this.enqueue(key, text)
+      return text === UNCHANGED ? settledNextTask() : this.enqueue(key, text)
     } catch (error) {
       return Promise.reject(error)
     }

@@ -221,6 +221,18 @@ describe('web key-value store', () => {
       expect((await reopen(store)).getSync('k')).toBe(1)
     })
 
+    it('settle the async write a task later, as a sent one would, so a writer waiting on each keeps to one write a task', async () => {
+      const first = await openStore()
+      first.setSync('k', 1)
+      const store = await reopen(first)
+      let settled = false
+      void store.set('k', 1).then(() => (settled = true))
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      expect(settled).toBe(false)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(settled).toBe(true)
+    })
+
     it('are sent again after the write of that text failed', async () => {
       const store = await openStore()
       vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {

@@ -162,7 +162,7 @@ it('sends nothing to IndexedDB when the page hides with nothing changed since la
   // a message that comes live moves no cursor: the cursor record stays as stored
   const written = put.mock.calls.map(([, key]) => key).sort()
   expect(written).toEqual([`${baseKey('PRIVATE', PEER)}-hot`, `chat-index-${ME}`].sort())
-  await second.p.kv.set('__sync', 0)
+  await second.p.kv.set('__sync', 1)
   second.store.clear()
   second.p.kv.close()
 
