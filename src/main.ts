@@ -4,7 +4,7 @@ import './styles/a11y.css'
 import { ConsoleLog } from './platform/web/services'
 import { WebKeyValueStore } from './platform/web/kv'
 import { ENTRY_URL } from './platform/web/navigator'
-import { pageLoaders } from './pages/routes'
+import { importAhead } from './pages/routes'
 import { isConversationRecordKey } from './store/chat/storage-keys'
 import { isChunkKey } from './store/search/stored-index'
 
@@ -14,8 +14,8 @@ const log = new ConsoleLog()
 // Message histories and search chunks stay out of the mirror until asked for,
 // so launch does not grow with the history.
 const storage = WebKeyValueStore.open({ log, readOnDemand: (key) => isConversationRecordKey(key) || isChunkKey(key) })
-// A failure shows when the page host loads the same module.
-pageLoaders[ENTRY_URL.slice(1)]?.().catch(() => {})
+// A failure shows when the page host opens the page.
+importAhead(ENTRY_URL.slice(1))
 
 import('./launch')
   .then(({ launch }) => launch(storage, log))

@@ -2,8 +2,39 @@ import type { Component } from 'vue'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-/** Every page of the application by route (no leading slash); each is loaded when first opened. */
-export const pageLoaders: Readonly<Record<string, PageLoader>> = {
+/**
+ * The loaders by route, and `importAhead`: a page's import started before the
+ * page is opened (the first page, while storage opens). The page's next
+ * opening takes that import, settled by then, so the page renders in the turn
+ * that opens it instead of a task later; any later opening imports as usual,
+ * its render a task of its own. A failed early import is left to the
+ * opening's own.
+ */
+export function pageLoading(loaders: Readonly<Record<string, PageLoader>>) {
+  const ahead = new Map<string, ReturnType<PageLoader>>()
+  const pageLoaders: Readonly<Record<string, PageLoader>> = Object.fromEntries(
+    Object.entries(loaders).map(([route, load]) => [
+      route,
+      () => {
+        const early = ahead.get(route)
+        if (!early) return load()
+        ahead.delete(route)
+        return early.catch(() => load())
+      },
+    ]),
+  )
+  function importAhead(route: string): void {
+    const load = loaders[route]
+    if (!load || ahead.has(route)) return
+    const early = load()
+    // Read by the opening; an opening that never comes leaves no unhandled failure.
+    early.catch(() => {})
+    ahead.set(route, early)
+  }
+  return { pageLoaders, importAhead }
+}
+
+const loaders: Record<string, PageLoader> = {
   'pages/chat/chat': () => import('./chat/chat.vue'),
   'pages/chat/chat-box': () => import('./chat/chat-box.vue'),
   'pages/chat/chat-system': () => import('./chat/chat-system.vue'),
@@ -34,3 +65,6 @@ export const pageLoaders: Readonly<Record<string, PageLoader>> = {
   'pages/mine/mine-profile': () => import('./mine/mine-profile.vue'),
   'pages/test-tabbar/test-tabbar': () => import('./test-tabbar/test-tabbar.vue'),
 }
+
+/** Every page of the application by route (no leading slash); each is loaded when first opened. */
+export const { pageLoaders, importAhead } = pageLoading(loaders)

@@ -51,6 +51,14 @@ export function isRichSummary(row: ChatRow): boolean {
   return kindOf(row) === MESSAGE_TYPE.TEXT
 }
 
+/**
+ * Markup that the page would parse into exactly its own text (no tag, no
+ * character reference, nothing the parser rewrites), so it can be set as text.
+ */
+export function isPlainMarkup(html: string): boolean {
+  return !/[<&\r\0]/.test(html)
+}
+
 /** What the right end of the second line shows. */
 export type RowMark = { kind: 'dnd' } | { kind: 'unread'; text: string } | { kind: 'none' }
 

@@ -18,7 +18,20 @@ export interface WebKeyValueOptions {
   readOnDemand?: (key: string) => boolean
 }
 
-type Write = { key: string; text: string | undefined }
+/** `count` is the key's write count when the write was made. */
+type Write = { key: string; text: string | undefined; count: number }
+
+/** A write that IndexedDB needs not see: it already holds the text. */
+const UNCHANGED = Symbol('unchanged')
+
+const settledLater = (): Promise<void> => new Promise((resolve) => queueMicrotask(resolve))
+
+/**
+ * An async write IndexedDB needs not see still settles a task later, as a
+ * sent one would: a writer that waits on each write keeps its work in
+ * separate tasks instead of running its whole queue in one.
+ */
+const settledNextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
 
 interface Batch {
   writes: Write[]
@@ -35,6 +48,7 @@ interface Batch {
  * one turn share a transaction, and transactions on one store commit in the
  * order they were created. An async write resolves when its transaction
  * completes. A failed transaction is logged and the app goes on with the mirror.
+ * A write of the very text that IndexedDB is known to hold is not sent again.
  */
 export class WebKeyValueStore implements KeyValueStore {
   private readonly mirror: Map<string, string>
@@ -43,6 +57,8 @@ export class WebKeyValueStore implements KeyValueStore {
   private readonly reading = new Map<string, Promise<void>>()
   /** Bumped by every write, so a read that a write overtook does not fill the mirror. */
   private readonly writes = new Map<string, number>()
+  /** Keys whose mirror text IndexedDB holds: read from it, or written with no write pending or failed since. */
+  private readonly confirmed: Set<string>
   private readonly db: IDBDatabase | undefined
   private readonly log: LogSink
   private batch: Batch | undefined
@@ -57,6 +73,7 @@ export class WebKeyValueStore implements KeyValueStore {
   ) {
     this.mirror = loaded.mirror
     this.unread = loaded.unread
+    this.confirmed = new Set(db ? loaded.mirror.keys() : [])
     this.db = db
     this.log = log
     this.target = target
@@ -90,7 +107,8 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   setSync(key: string, value: unknown): void {
-    this.enqueue(key, this.write(key, value))
+    const text = this.write(key, value)
+    if (text !== UNCHANGED) this.enqueue(key, text)
   }
 
   removeSync(key: string): void {
@@ -100,13 +118,14 @@ export class WebKeyValueStore implements KeyValueStore {
 
   async get<T = unknown>(key: string): Promise<T | undefined> {
     if (this.unread.has(key)) await this.readStored(key)
-    else await new Promise<void>((resolve) => queueMicrotask(resolve))
+    else await settledLater()
     return this.read<T>(key)
   }
 
   set(key: string, value: unknown): Promise<void> {
     try {
-      return this.enqueue(key, this.write(key, value))
+      const text = this.write(key, value)
+      return text === UNCHANGED ? settledNextTask() : this.enqueue(key, text)
     } catch (error) {
       return Promise.reject(error)
     }
@@ -147,9 +166,13 @@ export class WebKeyValueStore implements KeyValueStore {
     return text === undefined ? undefined : (JSON.parse(text) as T)
   }
 
-  /** Serialises first, so a value that cannot be stored throws before anything changes. */
-  private write(key: string, value: unknown): string | undefined {
+  /**
+   * Serialises first, so a value that cannot be stored throws before anything
+   * changes; answers `UNCHANGED` when IndexedDB already holds that very text.
+   */
+  private write(key: string, value: unknown): string | undefined | typeof UNCHANGED {
     const text = JSON.stringify(value)
+    if (text !== undefined && this.confirmed.has(key) && this.mirror.get(key) === text) return UNCHANGED
     if (text === undefined) this.forget(key)
     else {
       this.touch(key)
@@ -165,6 +188,7 @@ export class WebKeyValueStore implements KeyValueStore {
 
   private touch(key: string): void {
     this.unread.delete(key)
+    this.confirmed.delete(key)
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1)
   }
 
@@ -179,7 +203,10 @@ export class WebKeyValueStore implements KeyValueStore {
       .then((text) => {
         if (this.writes.get(key) !== before || !this.unread.has(key)) return
         this.unread.delete(key)
-        if (typeof text === 'string') this.mirror.set(key, text)
+        if (typeof text === 'string') {
+          this.mirror.set(key, text)
+          this.confirmed.add(key)
+        }
       })
       .finally(() => this.reading.delete(key))
     this.reading.set(key, done)
@@ -187,9 +214,9 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   private enqueue(key: string, text: string | undefined): Promise<void> {
-    if (!this.db) return new Promise((resolve) => queueMicrotask(resolve))
+    if (!this.db) return settledLater()
     const batch = this.batch ?? this.startBatch()
-    batch.writes.push({ key, text })
+    batch.writes.push({ key, text, count: this.writes.get(key) ?? 0 })
     const done = new Promise<void>((resolve, reject) => batch.waiters.push({ resolve, reject }))
     // A hidden page may be discarded before the turn ends.
     if (this.target?.document.visibilityState === 'hidden') this.flush()
@@ -222,6 +249,10 @@ export class WebKeyValueStore implements KeyValueStore {
     let settled = false
     tx.oncomplete = () => {
       settled = true
+      for (const w of batch.writes) {
+        // Only the key's latest write vouches for the mirror's text.
+        if (w.text !== undefined && this.writes.get(w.key) === w.count) this.confirmed.add(w.key)
+      }
       for (const w of batch.waiters) w.resolve()
     }
     tx.onabort = () => {

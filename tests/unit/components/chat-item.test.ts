@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform
 import { MESSAGE_TYPE } from '../../../src/common/message-type'
 import { useFriendStore } from '../../../src/store/friend'
 import type { ChatRow } from '../../../src/components/chat-item/summary'
+import { previewHtml } from '../../../src/common/rich-text'
 
 // The row's contract with the chat store is these two operations.
 const chatStore = {
@@ -75,6 +76,20 @@ describe('chat-item summary line', () => {
     const emoji = summary.find('img')
     expect(emoji.attributes('src')).toBe('/static/emoji/0.gif')
     expect(emoji.classes()).toContain('emoji-small')
+  })
+
+  it.each([
+    ['plain text', '今天下午三点开会'],
+    ['an ampersand and quotes', 'Tom & "Jerry" \'s'],
+    ['markup', '<b>hi</b>'],
+    ['an emoji', '好的 #开心;'],
+    ['a carriage return', '第一行\r\n第二行'],
+  ])('a text summary with %s is drawn as its escaped markup would parse', (_name, lastContent) => {
+    const summary = mountRow(row({ lastContent })).find('.chat-item__summary').element
+    const parsed = document.createElement('span')
+    parsed.innerHTML = previewHtml(lastContent)
+    expect(summary.innerHTML).toBe(parsed.innerHTML)
+    expect(summary.textContent).toBe(parsed.textContent)
   })
 
   it.each([

@@ -181,4 +181,66 @@ describe('web key-value store', () => {
       expect(await store.get('history-a')).toEqual({ messages: [1, 2, 3] })
     })
   })
+
+  describe('writes of a text already stored', () => {
+    const put = (): ReturnType<typeof vi.spyOn> => vi.spyOn(IDBObjectStore.prototype, 'put')
+
+    it('are not sent again, whether read at open, read on demand or written and completed', async () => {
+      const first = await openStore()
+      first.setSync('index', [{ id: 1 }, { id: 2 }])
+      await first.set('history-a', { messages: [1] })
+      const store = await reopen(first)
+      await store.get('history-a')
+      await store.set('written', 'w')
+      const puts = put()
+
+      store.setSync('index', [{ id: 1 }, { id: 2 }])
+      await store.set('history-a', { messages: [1] })
+      await store.set('written', 'w')
+      expect(puts).not.toHaveBeenCalled()
+
+      await store.set('index', [{ id: 2 }, { id: 1 }])
+      expect(puts).toHaveBeenCalledTimes(1)
+      expect((await reopen(store)).getSync('index')).toEqual([{ id: 2 }, { id: 1 }])
+    })
+
+    it.each([
+      ['changed and changed back before it completed', async (s: WebKeyValueStore) => {
+        s.setSync('k', 2)
+        s.setSync('k', 1)
+      }],
+      ['removed and written again', async (s: WebKeyValueStore) => {
+        await s.remove('k')
+        s.setSync('k', 1)
+      }],
+    ])('are sent when the key was %s', async (_name, change) => {
+      const first = await openStore()
+      first.setSync('k', 1)
+      const store = await reopen(first)
+      await change(store)
+      expect((await reopen(store)).getSync('k')).toBe(1)
+    })
+
+    it('settle the async write a task later, as a sent one would, so a writer waiting on each keeps to one write a task', async () => {
+      const first = await openStore()
+      first.setSync('k', 1)
+      const store = await reopen(first)
+      let settled = false
+      void store.set('k', 1).then(() => (settled = true))
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      expect(settled).toBe(false)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(settled).toBe(true)
+    })
+
+    it('are sent again after the write of that text failed', async () => {
+      const store = await openStore()
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+        throw new DOMException('disk full', 'QuotaExceededError')
+      })
+      await expect(store.set('k', 'x')).rejects.toThrow('disk full')
+      await store.set('k', 'x')
+      expect((await reopen(store)).getSync('k')).toBe('x')
+    })
+  })
 })

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { MESSAGE_TYPE } from '../../../../src/common/enums'
@@ -134,4 +134,42 @@ it('answers a page opening a conversation storage has not read yet once it has, 
   await loading
   second.store.clear()
   second.p.kv.close()
+})
+
+it('sends nothing to IndexedDB when the page hides with nothing changed since launch, and what changed when something did', async () => {
+  const first = await start({ readOnDemand: isConversationRecordKey })
+  for (const peer of [PEER, PEER + 1]) {
+    first.store.openChat(privateChat(peer))
+    first.store.batchInsertMessages([text(peer, { sendTime: T0 + peer })], privateChat(peer))
+  }
+  first.store.saveToStorage()
+  await drain(first.writes)
+  await first.p.kv.set('__sync', 0)
+  first.store.clear()
+  first.p.kv.close()
+
+  const second = await start({ readOnDemand: isConversationRecordKey })
+  await Promise.all([second.store.loadChat(), vi.runAllTimersAsync()])
+  await drain(second.writes)
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+  second.store.flushToStorage()
+  second.p.kv.flush()
+  expect(put).not.toHaveBeenCalled()
+
+  second.store.insertMessage(text(500, { sendTime: T0 + 60_000 }), privateChat())
+  second.store.flushToStorage()
+  second.p.kv.flush()
+  // a message that comes live moves no cursor: the cursor record stays as stored
+  const written = put.mock.calls.map(([, key]) => key).sort()
+  expect(written).toEqual([`${baseKey('PRIVATE', PEER)}-hot`, `chat-index-${ME}`].sort())
+  await second.p.kv.set('__sync', 1)
+  second.store.clear()
+  second.p.kv.close()
+
+  const third = await start({ readOnDemand: isConversationRecordKey })
+  await Promise.all([third.store.loadChat(), vi.runAllTimersAsync()])
+  expect(third.store.chats[0]).toMatchObject({ targetId: PEER, lastContent: 'text 500' })
+  expect(idsOf(third.store.chats[0])).toEqual([PEER, 500])
+  third.store.clear()
+  third.p.kv.close()
 })
