@@ -165,6 +165,9 @@ it('a long history draws only its window, and paging back keeps the reading posi
   await openChat(bob.page, 'Carol')
   const rows = shownPage(bob.page).getByTestId('chat-message')
   await messageWith(bob.page, `历史消息 ${HISTORY}`).waitFor()
+  // the box scrolls to its end again 800 ms after it was first drawn: a reader scrolls up after that
+  const drawnBy = await bob.page.evaluate(() => performance.now())
+  await bob.page.waitForFunction((at) => performance.now() > at + 1000, drawnBy)
   const drawn = await rows.count()
   expect(drawn).toBeGreaterThan(10)
   expect(drawn).toBeLessThanOrEqual(21)
