@@ -11,23 +11,24 @@ export const ROW_REDRAW_GAP = 100
 /** A conversation that has stopped changing for this long is shown without waiting out the gap. */
 export const ROW_SETTLE = 20
 
-/** The fields of a conversation that its row shows. */
-const SHOWN: readonly (keyof ChatRow)[] = [
-  'type',
-  'targetId',
-  'showName',
-  'headImage',
-  'companyName',
-  'isDnd',
-  'isTop',
-  'lastContent',
-  'lastMsgType',
-  'lastSendTime',
-  'sendNickName',
-  'unreadCount',
-  'atMe',
-  'atAll',
-]
+/** The fields of a conversation that its row shows: every field of a row, so none is left stale. */
+const SHOWN_FIELD: Record<keyof ChatRow, true> = {
+  type: true,
+  targetId: true,
+  showName: true,
+  headImage: true,
+  companyName: true,
+  isDnd: true,
+  isTop: true,
+  lastContent: true,
+  lastMsgType: true,
+  lastSendTime: true,
+  sendNickName: true,
+  unreadCount: true,
+  atMe: true,
+  atAll: true,
+}
+const SHOWN = Object.keys(SHOWN_FIELD) as (keyof ChatRow)[]
 
 function shownFields(chat: ChatRow): ChatRow {
   const row: Record<string, unknown> = {}
