@@ -1,7 +1,6 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageInfo } from '../../common/enums'
-import { foldText } from './normalize'
 import { searchableOf } from './searchable'
-import { SLICES, querySlices, writeSignature } from './signature'
+import { PAGE_DOCS, PAGE_WORDS, SLICES, queryRows, writeSignature } from './signature'
 import type { StoredEntry } from './stored-index'
 
 /** Between a document's own words and the words it quotes. Never part of a query. */
@@ -87,11 +86,16 @@ export interface ChatDocs {
 /** Matches of one query in one conversation. */
 export interface ChatMatches {
   chat: ChatDocs
-  docs: number[]
+  /** In the order they came. */
+  docs: Int32Array
   newest: number
 }
 
 const INITIAL_CAPACITY = 1024
+/** Folded units a new page makes room for: a little more than a usual message each. */
+const PAGE_UNITS = PAGE_DOCS * 24
+/** Characters per call when folded units become a string again. */
+const PIECE = 4096
 
 const sourceTime = (source: DocSource | undefined): number => {
   const t = source?.sendTime
@@ -112,16 +116,26 @@ export function sourceText(source: DocSource | undefined): string {
  */
 export class DocTable {
   private capacity = INITIAL_CAPACITY
-  /** The signature bits, SLICES words per block of 32 documents. */
-  private sigs = new Int32Array((INITIAL_CAPACITY / 32) * SLICES)
+  /** Per page of PAGE_DOCS documents: the signature bits, a row of PAGE_WORDS words per slice. */
+  private readonly bitPages: Int32Array[] = []
+  /** Per page: the folded texts of its documents, one after another. */
+  private readonly unitPages: Uint16Array[] = []
+  /** Per page: units of unitPages in use. */
+  private readonly unitsUsed: number[] = []
+  /** Where a document's folded text starts in its page's units. */
+  private textAt = new Int32Array(INITIAL_CAPACITY)
+  /** Its length in units; 0 once the document is removed, so no query meets it. */
+  private textLen = new Int32Array(INITIAL_CAPACITY)
+  /** Its send time; 0 once removed, so it sorts after the live ones. */
+  private times = new Float64Array(INITIAL_CAPACITY)
   private chatOf = new Int32Array(INITIAL_CAPACITY)
   private chunkOf = new Int32Array(INITIAL_CAPACITY)
-  /** 1 where folding changes the document's text: its folded form is made when it is compared. */
+  /** 1 where folding changes the document's text. */
   private folds = new Uint8Array(INITIAL_CAPACITY)
   private count = 0
   private readonly sources: Array<DocSource | undefined> = []
-  /** Folded texts of the documents whose folding changes them, made when first compared. */
-  private readonly foldedCache = new Map<number, string>()
+  /** A query's matches, kept for the next one. */
+  private found = new Int32Array(INITIAL_CAPACITY)
   private readonly chatsBySlot: ChatDocs[] = []
   private readonly chatsByKey = new Map<string, ChatDocs>()
   private liveCount = 0
@@ -173,7 +187,7 @@ export class DocTable {
     if (this.count === this.capacity) this.grow()
     const doc = this.count++
     this.sources.push(source)
-    this.folds[doc] = writeSignature(text, this.sigs, (doc >>> 5) * SLICES, 1 << (doc & 31)) ? 1 : 0
+    this.place(doc, source, text)
     this.chatOf[doc] = chat.slot
     if (chunk < 0) {
       chunk = (chat.placed / CHUNK_SIZE) | 0
@@ -214,9 +228,7 @@ export class DocTable {
       return placed
     }
     while (this.capacity < this.count + (to - from)) this.grow()
-    const sigs = this.sigs
     const sources = this.sources
-    const folds = this.folds
     const chatOf = this.chatOf
     const chunkOf = this.chunkOf
     const docs = chat.docs
@@ -229,7 +241,7 @@ export class DocTable {
       if (text === undefined || (skip !== undefined && skip.has(m))) continue
       if (idOf(m.id) === undefined && tmpIdOf(m.tmpId) === undefined) continue
       sources.push(m)
-      folds[doc] = writeSignature(text, sigs, (doc >>> 5) * SLICES, 1 << (doc & 31)) ? 1 : 0
+      this.place(doc, m, text)
       chatOf[doc] = slot
       const chunk = (placed / CHUNK_SIZE) | 0
       chunkOf[doc] = chunk
@@ -285,8 +297,7 @@ export class DocTable {
     if (id !== undefined) lookup.byId.set(id, doc)
     if (tmpId !== undefined && !lookup.byTmp.has(tmpId)) lookup.byTmp.set(tmpId, doc)
     // The old text's bits stay: they only make the document a candidate more often.
-    this.folds[doc] = writeSignature(text, this.sigs, (doc >>> 5) * SLICES, 1 << (doc & 31)) ? 1 : 0
-    this.foldedCache.delete(doc)
+    this.place(doc, source, text)
     this.markDirty(chat, this.chunkOf[doc]!)
   }
 
@@ -300,8 +311,9 @@ export class DocTable {
     if (tmpId !== undefined && lookup.byTmp.get(tmpId) === doc) lookup.byTmp.delete(tmpId)
     this.markDirty(chat, this.chunkOf[doc]!)
     this.sources[doc] = undefined
+    this.textLen[doc] = 0
+    this.times[doc] = 0
     this.folds[doc] = 0
-    this.foldedCache.delete(doc)
     this.liveCount--
     chat.removedInDocs++
     if (chat.removedInDocs > 64 && chat.removedInDocs * 2 > chat.docs.length) {
@@ -341,16 +353,16 @@ export class DocTable {
 
   foldedText(doc: number): string {
     if (this.folds[doc] !== 1) return sourceText(this.sources[doc])
-    let folded = this.foldedCache.get(doc)
-    if (folded === undefined) {
-      folded = foldText(sourceText(this.sources[doc]))
-      this.foldedCache.set(doc, folded)
-    }
+    const units = this.unitPages[(doc / PAGE_DOCS) | 0]!
+    const at = this.textAt[doc]!
+    const end = at + this.textLen[doc]!
+    let folded = ''
+    for (let from = at; from < end; from += PIECE) folded += String.fromCharCode(...units.subarray(from, Math.min(end, from + PIECE)))
     return folded
   }
 
   sendTime(doc: number): number {
-    return sourceTime(this.sources[doc])
+    return this.times[doc]!
   }
 
   kind(doc: number): number {
@@ -378,32 +390,76 @@ export class DocTable {
     return this.chatsBySlot[this.chatOf[doc]!]
   }
 
-  /** Live documents whose text holds the folded query (two code units at least), by conversation. */
+  /**
+   * Live documents whose text holds the folded query (two code units at
+   * least), by conversation in the order each first matched; a
+   * conversation's newest match is the one its matches list first.
+   */
   match(folded: string): ChatMatches[] {
-    const slices = querySlices(folded)
-    const sigs = this.sigs
-    const first = slices[0]!
-    const rest = slices.slice(1)
-    const blocks = (this.count + 31) >>> 5
-    const byChat = new Map<number, ChatMatches>()
-    for (let b = 0, base = 0; b < blocks; b++, base += SLICES) {
-      let bits = sigs[base + first]!
-      for (let k = 0; k < rest.length && bits !== 0; k++) bits &= sigs[base + rest[k]!]!
-      while (bits !== 0) {
-        const low = bits & -bits
-        bits ^= low
-        const doc = (b << 5) | (31 - Math.clz32(low))
-        if (this.sources[doc] === undefined || !this.foldedText(doc).includes(folded)) continue
-        const slot = this.chatOf[doc]!
-        const group = byChat.get(slot)
-        if (!group) byChat.set(slot, { chat: this.chatsBySlot[slot]!, docs: [doc], newest: doc })
-        else {
-          group.docs.push(doc)
-          if (this.sendTime(doc) > this.sendTime(group.newest)) group.newest = doc
+    const rows = queryRows(folded)
+    const first = rows[0]!
+    const rest = Int32Array.from(rows.slice(1))
+    const m = folded.length
+    const query = new Uint16Array(m)
+    for (let i = 0; i < m; i++) query[i] = folded.charCodeAt(i)
+    const head = query[0]!
+    const slots = this.chatsBySlot.length
+    const counts = new Int32Array(slots)
+    const newest = new Int32Array(slots)
+    const order: number[] = []
+    const { textAt, textLen, times, chatOf } = this
+    let found = this.found
+    let n = 0
+    for (let page = 0; page < this.bitPages.length; page++) {
+      const bitRows = this.bitPages[page]!
+      const units = this.unitPages[page]!
+      for (let word = 0; word < PAGE_WORDS; word++) {
+        let bits = bitRows[first + word]!
+        for (let k = 0; k < rest.length && bits !== 0; k++) bits &= bitRows[rest[k]! + word]!
+        while (bits !== 0) {
+          const low = bits & -bits
+          bits ^= low
+          const doc = page * PAGE_DOCS + (word << 5) + (31 - Math.clz32(low))
+          const at = textAt[doc]!
+          const last = at + textLen[doc]! - m
+          let i = at
+          for (; i <= last; i++) {
+            if (units[i] !== head) continue
+            let k = 1
+            while (k < m && units[i + k] === query[k]) k++
+            if (k === m) break
+          }
+          if (i > last) continue
+          if (n === found.length) {
+            const more = new Int32Array(n * 2)
+            more.set(found)
+            this.found = found = more
+          }
+          found[n++] = doc
+          const slot = chatOf[doc]!
+          const seen = counts[slot]!
+          counts[slot] = seen + 1
+          if (seen === 0) {
+            order.push(slot)
+            newest[slot] = doc
+          } else if (times[doc]! >= times[newest[slot]!]!) newest[slot] = doc
         }
       }
     }
-    return [...byChat.values()]
+    // Each conversation's matches side by side in one array, in the order they came.
+    const starts = new Int32Array(slots)
+    for (let slot = 0, at = 0; slot < slots; slot++) {
+      starts[slot] = at
+      at += counts[slot]!
+    }
+    const grouped = new Int32Array(n)
+    const next = starts.slice()
+    for (let i = 0; i < n; i++) grouped[next[chatOf[found[i]!]!]!++] = found[i]!
+    return order.map((slot) => ({
+      chat: this.chatsBySlot[slot]!,
+      docs: grouped.subarray(starts[slot]!, starts[slot]! + counts[slot]!),
+      newest: newest[slot]!,
+    }))
   }
 
   /** After its chunks were written: the next change marks them again. */
@@ -433,11 +489,43 @@ export class DocTable {
     return lookup
   }
 
+  /**
+   * Sets the document's bits and keeps its folded text and send time. A
+   * changed text goes after what its page holds; the old units stay unused.
+   */
+  private place(doc: number, source: DocSource, text: string): void {
+    const page = (doc / PAGE_DOCS) | 0
+    while (this.bitPages.length <= page) {
+      this.bitPages.push(new Int32Array(SLICES * PAGE_WORDS))
+      this.unitPages.push(new Uint16Array(PAGE_UNITS))
+      this.unitsUsed.push(0)
+    }
+    let units = this.unitPages[page]!
+    const at = this.unitsUsed[page]!
+    if (at + text.length > units.length) {
+      const more = new Uint16Array(Math.max(units.length * 2, at + text.length))
+      more.set(units.subarray(0, at))
+      this.unitPages[page] = units = more
+    }
+    const inPage = doc - page * PAGE_DOCS
+    this.folds[doc] = writeSignature(text, this.bitPages[page]!, inPage >>> 5, 1 << (inPage & 31), units, at) ? 1 : 0
+    this.unitsUsed[page] = at + text.length
+    this.textAt[doc] = at
+    this.textLen[doc] = text.length
+    this.times[doc] = sourceTime(source)
+  }
+
   private grow(): void {
     this.capacity *= 2
-    const sigs = new Int32Array((this.capacity / 32) * SLICES)
-    sigs.set(this.sigs)
-    this.sigs = sigs
+    const textAt = new Int32Array(this.capacity)
+    textAt.set(this.textAt)
+    this.textAt = textAt
+    const textLen = new Int32Array(this.capacity)
+    textLen.set(this.textLen)
+    this.textLen = textLen
+    const times = new Float64Array(this.capacity)
+    times.set(this.times)
+    this.times = times
     const chatOf = new Int32Array(this.capacity)
     chatOf.set(this.chatOf)
     this.chatOf = chatOf

@@ -40,7 +40,7 @@ export interface ConversationResult {
   count: number
   newest: MessageHit
   /** Its matches (read through `hitsOf`, newest first). */
-  readonly docs: number[]
+  readonly docs: Int32Array
 }
 
 export interface SearchResults {
@@ -60,11 +60,10 @@ const KIND_PREFIX: Readonly<Record<number, string>> = {
 }
 const QUOTE_PREFIX = '[引用] '
 
-/** The snippet of a document: from its own words, or from what it quotes when only that matches. */
-function docSegments(table: DocTable, doc: number, query: string): Segment[] {
-  const text = table.text(doc)
-  const folded = table.foldedText(doc)
-  const prefix = KIND_PREFIX[table.kind(doc)]
+/** The snippet of a text: from its own words, or from what it quotes when only that matches. */
+function textSegments(text: string, kind: number, query: string): Segment[] {
+  const folded = foldText(text)
+  const prefix = KIND_PREFIX[kind]
   const mark = text.indexOf(QUOTE_MARK)
   let segments: Segment[]
   if (mark >= 0 && !folded.slice(0, mark).includes(query)) {
@@ -78,10 +77,44 @@ function docSegments(table: DocTable, doc: number, query: string): Segment[] {
 
 function hitOf(table: DocTable, key: string, chat: ChatRef, doc: number, query: string): MessageHit {
   const ref = table.ref(doc)
-  const hit: MessageHit = { key: `${key}#${doc}`, chat, sendTime: table.sendTime(doc), segments: docSegments(table, doc, query) }
+  const hit: MessageHit = { key: `${key}#${doc}`, chat, sendTime: table.sendTime(doc), segments: textSegments(table.text(doc), table.kind(doc), query) }
   if (ref.id !== undefined) hit.id = ref.id
   if (ref.tmpId !== undefined) hit.tmpId = ref.tmpId
   return hit
+}
+
+/**
+ * A conversation's newest match. Its snippet is cut from the text as it was
+ * when the query ran, but only once read: a conversation with several
+ * matches shows their count instead.
+ */
+class NewestHit implements MessageHit {
+  readonly key: string
+  readonly id?: number
+  readonly tmpId?: string
+  readonly sendTime: number
+  private readonly kind: number
+  private cut: Segment[] | undefined
+
+  constructor(
+    table: DocTable,
+    key: string,
+    readonly chat: ChatRef,
+    doc: number,
+    private readonly text: string,
+    private readonly query: string,
+  ) {
+    const ref = table.ref(doc)
+    this.key = `${key}#${doc}`
+    if (ref.id !== undefined) this.id = ref.id
+    if (ref.tmpId !== undefined) this.tmpId = ref.tmpId
+    this.sendTime = table.sendTime(doc)
+    this.kind = table.kind(doc)
+  }
+
+  get segments(): Segment[] {
+    return (this.cut ??= textSegments(this.text, this.kind, this.query))
+  }
 }
 
 const newestFirst = (table: DocTable) => (a: number, b: number) => table.sendTime(b) - table.sendTime(a) || b - a
@@ -132,7 +165,7 @@ function conversationResult(
       showName: chat.showName ?? '',
       headImage: chat.headImage ?? '',
       count: found.docs.length,
-      newest: hitOf(table, found.chat.key, ref, found.newest, query),
+      newest: new NewestHit(table, found.chat.key, ref, found.newest, table.text(found.newest), query),
       docs: found.docs,
     },
   ]

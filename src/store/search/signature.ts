@@ -2,22 +2,27 @@ import { foldUnits } from './normalize'
 
 /*
  * Each pair of adjacent characters of a document's folded text sets two of
- * SLICES bits. The bits are kept in blocks of 32 documents: word `slice` of
- * a block holds that bit for each of its documents. A query ANDs, block by
- * block, the words of its own pairs' bits; only the documents left can
- * contain it, and only those are compared character by character. Chinese
- * needs no word breaks this way, a document costs two bit writes per
- * character inside one small block, and a query reads a few words per block.
+ * SLICES bits. Documents sit in pages of PAGE_DOCS; a page keeps, for each
+ * slice, one row of PAGE_WORDS words holding that bit for each of its
+ * documents. A query ANDs the rows of its own pairs' bits, reading a few
+ * short runs of memory per page; only the documents left can contain it,
+ * and only those are compared unit by unit with the folded text the page
+ * keeps beside the bits. Chinese needs no word breaks this way, and a
+ * document costs two bit writes and one copied unit per character.
  * Bits are never cleared: a stale one only adds a candidate.
  */
 
 export const SLICES = 256
 const SLICE_BITS = 8 // log2(SLICES)
+export const PAGE_WORDS = 32
+export const PAGE_DOCS = PAGE_WORDS * 32
+/** log2(PAGE_WORDS): a slice's row starts at `slice << ROW_SHIFT`. */
+const ROW_SHIFT = 5
 
 // One product gives both bits: its top eight bits and the eight below them.
 const pairHash = (a: number, b: number): number => Math.imul((a << 16) ^ b, 0x9e3779b1)
-const firstSlice = (h: number): number => h >>> (32 - SLICE_BITS)
-const secondSlice = (h: number): number => (h >>> (32 - 2 * SLICE_BITS)) & (SLICES - 1)
+const firstRow = (h: number): number => (h >>> (32 - SLICE_BITS)) << ROW_SHIFT
+const secondRow = (h: number): number => ((h >>> (32 - 2 * SLICE_BITS)) & (SLICES - 1)) << ROW_SHIFT
 
 /**
  * Folds one code unit as `foldText` does. The ideographs and the Hangul
@@ -30,35 +35,38 @@ function foldUnit(c: number, table: Uint16Array): number {
 }
 
 /**
- * Sets the bits of `text` for the document at bit `bit` of the block that
- * starts at `block` in `blocks`, and answers whether folding changes the text.
+ * Sets the bits of `text` for the document at bit `bit` of word `word` in a
+ * page's rows `bits`, copies its folded units to `units` from `at` on (the
+ * caller leaves room), and answers whether folding changes the text.
  */
-export function writeSignature(text: string, blocks: Int32Array, block: number, bit: number): boolean {
+export function writeSignature(text: string, bits: Int32Array, word: number, bit: number, units: Uint16Array, at: number): boolean {
   const length = text.length
   if (length === 0) return false
   const table = foldUnits()
   let raw = text.charCodeAt(0)
   let prev = foldUnit(raw, table)
   let folds = prev !== raw
+  units[at] = prev
   for (let i = 1; i < length; i++) {
     raw = text.charCodeAt(i)
     const c = foldUnit(raw, table)
     if (c !== raw) folds = true
+    units[at + i] = c
     const h = pairHash(prev, c)
-    blocks[block + firstSlice(h)]! |= bit
-    blocks[block + secondSlice(h)]! |= bit
+    bits[firstRow(h) + word]! |= bit
+    bits[secondRow(h) + word]! |= bit
     prev = c
   }
   return folds
 }
 
-/** The slices an already folded query of at least two code units needs, each once. */
-export function querySlices(folded: string): number[] {
-  const slices = new Set<number>()
+/** Where the rows an already folded query of at least two code units needs start in a page, each once. */
+export function queryRows(folded: string): number[] {
+  const rows = new Set<number>()
   for (let i = 1; i < folded.length; i++) {
     const h = pairHash(folded.charCodeAt(i - 1), folded.charCodeAt(i))
-    slices.add(firstSlice(h))
-    slices.add(secondSlice(h))
+    rows.add(firstRow(h))
+    rows.add(secondRow(h))
   }
-  return [...slices]
+  return [...rows]
 }
