@@ -136,6 +136,10 @@ export class DocTable {
   private readonly sources: Array<DocSource | undefined> = []
   /** A query's matches, kept for the next one. */
   private found = new Int32Array(INITIAL_CAPACITY)
+  /** One page's candidates of a query. */
+  private readonly candidates = new Int32Array(PAGE_DOCS)
+  /** What reading the candidates' texts ahead gave: kept, so the reads are not dropped as unused. */
+  private touched = 0
   private readonly chatsBySlot: ChatDocs[] = []
   private readonly chatsByKey = new Map<string, ChatDocs>()
   private liveCount = 0
@@ -410,40 +414,54 @@ export class DocTable {
     const { textAt, textLen, times, chatOf } = this
     let found = this.found
     let n = 0
+    const candidates = this.candidates
     for (let page = 0; page < this.bitPages.length; page++) {
       const bitRows = this.bitPages[page]!
       const units = this.unitPages[page]!
+      let c = 0
       for (let word = 0; word < PAGE_WORDS; word++) {
         let bits = bitRows[first + word]!
         for (let k = 0; k < rest.length && bits !== 0; k++) bits &= bitRows[rest[k]! + word]!
         while (bits !== 0) {
           const low = bits & -bits
           bits ^= low
-          const doc = page * PAGE_DOCS + (word << 5) + (31 - Math.clz32(low))
-          const at = textAt[doc]!
-          const last = at + textLen[doc]! - m
-          let i = at
-          for (; i <= last; i++) {
-            if (units[i] !== head) continue
-            let k = 1
-            while (k < m && units[i + k] === query[k]) k++
-            if (k === m) break
-          }
-          if (i > last) continue
-          if (n === found.length) {
-            const more = new Int32Array(n * 2)
-            more.set(found)
-            this.found = found = more
-          }
-          found[n++] = doc
-          const slot = chatOf[doc]!
-          const seen = counts[slot]!
-          counts[slot] = seen + 1
-          if (seen === 0) {
-            order.push(slot)
-            newest[slot] = doc
-          } else if (times[doc]! >= times[newest[slot]!]!) newest[slot] = doc
+          candidates[c++] = page * PAGE_DOCS + (word << 5) + (31 - Math.clz32(low))
         }
+      }
+      // Reading each candidate's text once before comparing any lets the
+      // memory fetch them side by side instead of one after another.
+      let touched = 0
+      for (let j = 0; j < c; j++) {
+        const at = textAt[candidates[j]!]!
+        const end = at + textLen[candidates[j]!]! - 1
+        touched ^= units[at]! ^ units[end > at ? end : at]!
+      }
+      this.touched = touched
+      for (let j = 0; j < c; j++) {
+        const doc = candidates[j]!
+        const at = textAt[doc]!
+        const last = at + textLen[doc]! - m
+        let i = at
+        for (; i <= last; i++) {
+          if (units[i] !== head) continue
+          let k = 1
+          while (k < m && units[i + k] === query[k]) k++
+          if (k === m) break
+        }
+        if (i > last) continue
+        if (n === found.length) {
+          const more = new Int32Array(n * 2)
+          more.set(found)
+          this.found = found = more
+        }
+        found[n++] = doc
+        const slot = chatOf[doc]!
+        const seen = counts[slot]!
+        counts[slot] = seen + 1
+        if (seen === 0) {
+          order.push(slot)
+          newest[slot] = doc
+        } else if (times[doc]! >= times[newest[slot]!]!) newest[slot] = doc
       }
     }
     // Each conversation's matches side by side in one array, in the order they came.

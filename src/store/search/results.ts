@@ -119,6 +119,27 @@ class NewestHit implements MessageHit {
 
 const newestFirst = (table: DocTable) => (a: number, b: number) => table.sendTime(b) - table.sendTime(a) || b - a
 
+interface FoldedName {
+  type: string
+  targetId: number | string
+  key: string
+  name: string
+  folded: string
+}
+
+/** Each conversation's key and folded name, made again only when they change: every query reads them all. */
+const foldedNames = new WeakMap<ChatRecord, FoldedName>()
+
+function nameOf(chat: ChatRecord): FoldedName {
+  const name = chat.showName ?? ''
+  let known = foldedNames.get(chat)
+  if (!known || known.name !== name || known.type !== chat.type || known.targetId !== chat.targetId) {
+    known = { type: chat.type, targetId: chat.targetId, key: chatKeyOf(chat.type, chat.targetId), name, folded: foldText(name) }
+    foldedNames.set(chat, known)
+  }
+  return known
+}
+
 /**
  * Conversations by shown name (any query), messages by their text (two
  * characters or more), grouped by conversation, the newest match first.
@@ -135,10 +156,8 @@ export function buildResults(
   for (const seen of conversations) {
     const chat = toRaw(seen)
     if (chat.delete) continue
-    const key = chatKeyOf(chat.type, chat.targetId)
+    const { key, name, folded } = nameOf(chat)
     shown.set(key, chat)
-    const name = chat.showName ?? ''
-    const folded = foldText(name)
     if (folded.includes(query)) names.push({ key, chat, segments: highlight(name, folded, query) })
   }
   const results: ConversationResult[] = []
