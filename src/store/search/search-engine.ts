@@ -3,14 +3,15 @@
  *
  * Every findable message of the signed-in user is one document in a DocTable:
  * the message record itself (or, for what was read back from storage, a small
- * StoredDocument) plus a bit signature of its folded text. Each pair of
- * adjacent characters sets two of 256 bits, held in blocks of 32 documents,
- * so a query ANDs a few words per block and compares text only for the
- * documents left. Pairs rather than words because Chinese has no word breaks;
- * bits in blocks because a query then reads a few words per 32 messages and
- * an added message costs two bit writes per character, where a posting list
- * per character pair would cost far more memory on a phone. Bits are never
- * cleared: a stale one only adds a candidate that the text check drops.
+ * StoredDocument), a copy of its folded text and a bit signature of it. Each
+ * pair of adjacent characters sets two of 512 bits. Documents sit in pages of
+ * 1,024 whose bits lie slice by slice, so a query ANDs a few short runs of
+ * words per page and compares folded text only for the documents left, from
+ * the copies beside the bits rather than from messages spread over memory.
+ * Pairs rather than words because Chinese has no word breaks; bits rather
+ * than a posting list per character pair because an added message then costs
+ * two bit writes and one copied unit per character. Bits are never cleared:
+ * a stale one only adds a candidate that the text check drops.
  *
  * The engine follows the chat store: additions and whole-list reconciliations
  * are cut into turns of TURN_BUDGET messages so the event thread stays free;

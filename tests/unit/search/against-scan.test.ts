@@ -146,6 +146,29 @@ describe('the index answers what a plain scan answers', () => {
     compare(next, after)
   })
 
+  it('for long messages that outgrow the room a page first keeps for text, edited in place and read back', async () => {
+    const long = (): string => Array.from({ length: 150 + Math.floor(random() * 200) }, pick).join('')
+    s.chats.batchInsertMessages(Array.from({ length: 300 }, () => msg(long())), bob)
+    await settled(s)
+    const bobIds = findable(s).get('PRIVATE-3')!.map((m) => m.id!)
+    for (const id of bobIds.slice(-120, -20)) s.chats.updateMessage({ id, content: long() }, bob)
+    await settled(s)
+    const now = findable(s)
+    const texts = now.get('PRIVATE-3')!.slice(-300).map((m) => String(m.content))
+    const queries = [...QUERIES, ...texts.filter((_, i) => i % 7 === 0).flatMap((t) => [t.slice(100, 110), t.slice(-12), t])]
+    const compare = (session: Session): void => {
+      for (const query of queries) expect([query, indexed(session, query)]).toEqual([query, scan(now, query)])
+    }
+    compare(s)
+
+    s.search.$dispose()
+    s.chats.clear()
+    const next = start(s.p.kv)
+    void next.chats.loadChat()
+    await settled(next)
+    compare(next)
+  })
+
   it('pages through a conversation’s matches as shown when one of them went after the query', () => {
     const query = 'a开'
     const result = s.search.search(query).conversations.find((c) => c.key === 'PRIVATE-2')!
