@@ -94,8 +94,6 @@ export interface ChatMatches {
 const INITIAL_CAPACITY = 1024
 /** Folded units a new page makes room for: a little more than a usual message each. */
 const PAGE_UNITS = PAGE_DOCS * 24
-/** Characters per call when folded units become a string again. */
-const PIECE = 4096
 
 const sourceTime = (source: DocSource | undefined): number => {
   const t = source?.sendTime
@@ -130,8 +128,6 @@ export class DocTable {
   private times = new Float64Array(INITIAL_CAPACITY)
   private chatOf = new Int32Array(INITIAL_CAPACITY)
   private chunkOf = new Int32Array(INITIAL_CAPACITY)
-  /** 1 where folding changes the document's text. */
-  private folds = new Uint8Array(INITIAL_CAPACITY)
   private count = 0
   private readonly sources: Array<DocSource | undefined> = []
   /** A query's matches, kept for the next one. */
@@ -317,7 +313,6 @@ export class DocTable {
     this.sources[doc] = undefined
     this.textLen[doc] = 0
     this.times[doc] = 0
-    this.folds[doc] = 0
     this.liveCount--
     chat.removedInDocs++
     if (chat.removedInDocs > 64 && chat.removedInDocs * 2 > chat.docs.length) {
@@ -353,16 +348,6 @@ export class DocTable {
 
   text(doc: number): string {
     return sourceText(this.sources[doc])
-  }
-
-  foldedText(doc: number): string {
-    if (this.folds[doc] !== 1) return sourceText(this.sources[doc])
-    const units = this.unitPages[(doc / PAGE_DOCS) | 0]!
-    const at = this.textAt[doc]!
-    const end = at + this.textLen[doc]!
-    let folded = ''
-    for (let from = at; from < end; from += PIECE) folded += String.fromCharCode(...units.subarray(from, Math.min(end, from + PIECE)))
-    return folded
   }
 
   sendTime(doc: number): number {
@@ -513,7 +498,8 @@ export class DocTable {
    */
   private place(doc: number, source: DocSource, text: string): void {
     const page = (doc / PAGE_DOCS) | 0
-    while (this.bitPages.length <= page) {
+    // New documents come one after another: one needs at most one new page.
+    if (page === this.bitPages.length) {
       this.bitPages.push(new Int32Array(SLICES * PAGE_WORDS))
       this.unitPages.push(new Uint16Array(PAGE_UNITS))
       this.unitsUsed.push(0)
@@ -526,7 +512,7 @@ export class DocTable {
       this.unitPages[page] = units = more
     }
     const inPage = doc - page * PAGE_DOCS
-    this.folds[doc] = writeSignature(text, this.bitPages[page]!, inPage >>> 5, 1 << (inPage & 31), units, at) ? 1 : 0
+    writeSignature(text, this.bitPages[page]!, inPage >>> 5, 1 << (inPage & 31), units, at)
     this.unitsUsed[page] = at + text.length
     this.textAt[doc] = at
     this.textLen[doc] = text.length
@@ -550,8 +536,5 @@ export class DocTable {
     const chunkOf = new Int32Array(this.capacity)
     chunkOf.set(this.chunkOf)
     this.chunkOf = chunkOf
-    const folds = new Uint8Array(this.capacity)
-    folds.set(this.folds)
-    this.folds = folds
   }
 }

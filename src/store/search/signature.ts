@@ -36,28 +36,23 @@ function foldUnit(c: number, table: Uint16Array): number {
 
 /**
  * Sets the bits of `text` for the document at bit `bit` of word `word` in a
- * page's rows `bits`, copies its folded units to `units` from `at` on (the
- * caller leaves room), and answers whether folding changes the text.
+ * page's rows `bits`, and copies its folded units to `units` from `at` on
+ * (the caller leaves room).
  */
-export function writeSignature(text: string, bits: Int32Array, word: number, bit: number, units: Uint16Array, at: number): boolean {
+export function writeSignature(text: string, bits: Int32Array, word: number, bit: number, units: Uint16Array, at: number): void {
   const length = text.length
-  if (length === 0) return false
+  if (length === 0) return
   const table = foldUnits()
-  let raw = text.charCodeAt(0)
-  let prev = foldUnit(raw, table)
-  let folds = prev !== raw
+  let prev = foldUnit(text.charCodeAt(0), table)
   units[at] = prev
   for (let i = 1; i < length; i++) {
-    raw = text.charCodeAt(i)
-    const c = foldUnit(raw, table)
-    if (c !== raw) folds = true
+    const c = foldUnit(text.charCodeAt(i), table)
     units[at + i] = c
     const h = pairHash(prev, c)
     bits[firstRow(h) + word]! |= bit
     bits[secondRow(h) + word]! |= bit
     prev = c
   }
-  return folds
 }
 
 /** Where the rows an already folded query of at least two code units needs start in a page, each once. */
