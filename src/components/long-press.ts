@@ -28,12 +28,12 @@ export interface LongPressListeners {
  * Long presses in the areas of one element: a press held for 500 ms, a
  * context-menu request by mouse, or the menu key on a focused control inside,
  * each reported with the area and where it happened; the click that ends such
- * a press does not reach the area's content. `areaOf` gives the area an
- * event's target lies in, none outside them, so that one set of listeners
- * serves every area of an element (a message row has three).
+ * a press does not reach the area's content. `areaOf` gives the area an event
+ * falls in, none outside them, so that one set of listeners on an element
+ * serves every area in it (a message row has three).
  */
 export function longPressListeners(
-  areaOf: (target: EventTarget | null) => Element | null | undefined,
+  areaOf: (event: Event) => Element | null | undefined,
   onLongPress: (area: Element, point: PressPoint) => void,
 ): LongPressListeners {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -58,7 +58,7 @@ export function longPressListeners(
 
   return {
     onPointerdown(event) {
-      const area = areaOf(event.target)
+      const area = areaOf(event)
       if (!area) return
       keyFired = false
       if (event.pointerType === 'mouse' && event.button !== 0) return
@@ -81,7 +81,7 @@ export function longPressListeners(
       if (!(to instanceof Node && pressed.contains(to))) cancel()
     },
     onContextmenu(event) {
-      const area = areaOf(event.target)
+      const area = areaOf(event)
       if (!area) return
       event.preventDefault()
       if (keyFired) {
@@ -92,7 +92,7 @@ export function longPressListeners(
     },
     onKeydown(event) {
       if (!isMenuKey(event) || !(event.target instanceof Element)) return
-      const area = areaOf(event.target)
+      const area = areaOf(event)
       if (!area) return
       event.preventDefault()
       event.stopPropagation()
