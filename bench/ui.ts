@@ -362,20 +362,34 @@ async function chatBoxFigures(report: Report, page: Page, server: RunningServer,
   report({ name: 'ui.chatBox.openMs', value: round(percentile(opens, 95)), unit: 'ms' })
   report({ name: 'ui.chatBox.domRows', value: domRows, unit: 'rows' })
 
+  // Paging is timed as a reader meets it: the app started once in a tab of
+  // its own, signed in from its stored session, the conversation opened once
+  // with a tap. The reloads above leave the tab that timed them a heap of
+  // their garbage (55-218 MB against 13 MB live), and its collection fell
+  // inside the steps; whatever the app itself leaves while starting,
+  // opening and paging stays in the new tab and is collected there as it
+  // comes, in the steps' time.
+  const context = page.context()
+  await page.close()
+  const reader = await context.newPage()
+  await reader.goto(`${server.baseUrl}/${LIST_ROUTE}`)
+  await listSettled(reader)
+  await openConversation(reader, peer.name)
+
   // the page scrolls to the end once more 800 ms after opening, which resets the window
-  await page.waitForFunction(() => performance.now() - (window as unknown as ProbeWindow).__uiProbe.lastTapAt > 1000)
-  const openedNodes = await domNodes(page)
-  await watchLongTasks(page)
+  await reader.waitForFunction(() => performance.now() - (window as unknown as ProbeWindow).__uiProbe.lastTapAt > 1000)
+  const openedNodes = await domNodes(reader)
+  await watchLongTasks(reader)
   const steps: PageBackStep[] = []
   let entries = 0
   while (entries < totalEntries) {
-    const step = await pageBackStep(page)
+    const step = await pageBackStep(reader)
     if (step.entries < Math.min(totalEntries, entries + PAGE_SIZE)) throw new Error(`a page-back step added ${step.entries - entries} entries`)
     entries = step.entries
     steps.push(step)
   }
-  const longTask = await longestTask(page)
-  const topNodes = await domNodes(page)
+  const longTask = await longestTask(reader)
+  const topNodes = await domNodes(reader)
 
   const stepMs = (from: number, to = Infinity): number[] => steps.filter((s) => s.entries - PAGE_SIZE >= from && s.entries - PAGE_SIZE < to).map((s) => s.ms)
   const firstMs = percentile(steps.slice(0, FIRST_STEPS).map((s) => s.ms), 95)

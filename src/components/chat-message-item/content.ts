@@ -6,9 +6,12 @@ import { withoutBidiControls } from '../../common/str'
 
 export type ContentData = Readonly<Record<string, unknown>>
 
+/** A JSON object can only start so; plain text is not handed to the parser, whose failure costs more than a row's drawing. */
+const JSON_OBJECT_START = /^[ \t\n\r]*\{/
+
 /** The content of a structured kind; anything that is not a JSON object reads as none. */
 export function parseContent(content: unknown): ContentData | undefined {
-  return recordOfJson(content)
+  return typeof content === 'string' && JSON_OBJECT_START.test(content) ? recordOfJson(content) : undefined
 }
 
 /** A text field of peer content; numbers are shown as written, anything else as nothing. */
@@ -102,20 +105,20 @@ export function quoteSummary(quote: QuoteMessage): string {
 
 function summaryOf(quote: QuoteMessage): string {
   if (quote.status === MESSAGE_STATUS.RECALL) return quote.content ?? ''
-  const data = parseContent(quote.content)
+  const data = (): ContentData | undefined => parseContent(quote.content)
   switch (quote.type) {
     case MESSAGE_TYPE.IMAGE:
       return '[图片]'
     case MESSAGE_TYPE.VIDEO:
       return '[视频]'
     case MESSAGE_TYPE.FILE:
-      return `[文件] ${textOf(data, 'name')}`
+      return `[文件] ${textOf(data(), 'name')}`
     case MESSAGE_TYPE.AUDIO:
-      return `[语音] ${numberOf(data, 'duration') ?? 0}"`
+      return `[语音] ${numberOf(data(), 'duration') ?? 0}"`
     case MESSAGE_TYPE.USER_CARD:
-      return `[个人名片] ${textOf(data, 'nickName')}`
+      return `[个人名片] ${textOf(data(), 'nickName')}`
     case MESSAGE_TYPE.GROUP_CARD:
-      return `[群名片] ${textOf(data, 'groupName')}`
+      return `[群名片] ${textOf(data(), 'groupName')}`
     case MESSAGE_TYPE.RED_PACKET:
       return '[红包]'
     case MESSAGE_TYPE.TRANSFER:

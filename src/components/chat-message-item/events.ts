@@ -1,10 +1,6 @@
 import type { TransferInfo } from '../transfer/transfer-record'
 
-/** Where a long press happened, in page coordinates. */
-export interface PressPoint {
-  x: number
-  y: number
-}
+export type { PressPoint } from '../long-press'
 
 /** What a red packet or transfer card asks the page to open. */
 export interface PaymentOpenRequest {

@@ -44,8 +44,15 @@ describe('file size text', () => {
 })
 
 describe('content parsing', () => {
-  it.each(['not json', '[1,2]', '"text"', '42', 'null', ''])('reads %j as no structured content', (content) => {
+  it.each(['not json', '[1,2]', '"text"', '42', 'null', '', '{broken', 'text {"name":"a"}'])('reads %j as no structured content', (content) => {
     expect(parseContent(content)).toBeUndefined()
+  })
+
+  it.each([
+    ['{"name":"a.pdf"}', { name: 'a.pdf' }],
+    [' \n\t{"width":10} ', { width: 10 }],
+  ])('reads the object of %j, leading JSON whitespace and all', (content, data) => {
+    expect(parseContent(content)).toEqual(data)
   })
 
   it('tells a manager recall tip from a user recall tip', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { MESSAGE_STATUS, type MessageInfo } from '../../../src/common/enums'
 import { MESSAGE_TYPE } from '../../../src/common/message-type'
@@ -279,6 +279,32 @@ describe('taps and long presses', () => {
     await item.find('.call-body').trigger('click')
     expect(item.emitted('call')).toEqual([[]])
     expect(item.emitted('toggleSelect')).toHaveLength(1)
+  })
+
+  it('tells its long-press areas apart, and a press that leaves its area or moves is no long press', async () => {
+    const item = mountItem(text('hi', { quoteMessage: { id: 9, type: MESSAGE_TYPE.TEXT, content: 'old', status: MESSAGE_STATUS.DELIVERED } }))
+    const hold = async (selector: string, between?: (target: DOMWrapper<Element>) => Promise<void>) => {
+      const target = item.find(selector)
+      await target.trigger('pointerdown', { pointerType: 'touch', button: 0, clientX: 10, clientY: 20 })
+      await between?.(target)
+      await vi.advanceTimersByTimeAsync(500)
+      await target.trigger('pointerup')
+    }
+    await hold('.chat-message-item__quote')
+    expect(item.emitted('long-press-menu')!.map(([, , entries]) => entries)).toEqual([[{ key: 'LOCATE_QUOTE', name: '定位到原消息' }]])
+    await hold('.chat-message-item__head')
+    expect(item.emitted('longPressHead')).toHaveLength(1)
+    expect(item.emitted('long-press-menu')).toHaveLength(1)
+
+    // moving among the body's own children is still the same press
+    const bodyText = '.chat-message-item__press .text-body'
+    await hold(bodyText, (t) => t.trigger('pointerout', { relatedTarget: item.find('.chat-message-item__press').element }))
+    expect(item.emitted('long-press-menu')).toHaveLength(2)
+    await hold(bodyText, (t) => t.trigger('pointerout', { relatedTarget: item.find('.chat-message-item__main').element }))
+    await hold(bodyText, (t) => t.trigger('pointermove', { clientX: 10, clientY: 31 }))
+    await hold('.chat-message-item__main')
+    expect(item.emitted('long-press-menu')).toHaveLength(2)
+    expect(item.emitted('longPressHead')).toHaveLength(1)
   })
 
   it('adds the sender to the mentions on a long press on the avatar', async () => {

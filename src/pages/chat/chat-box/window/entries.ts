@@ -71,16 +71,17 @@ export function windowEntries(
     book.spent = true
     for (const entry of earlier!) if (!(entry.index >= start && entry.index < end && kept(entry, entry.index))) used.delete(entry.key)
   }
-  const entries: WindowEntry[] = []
+  // made at its size: grown entry by entry, a window of thousands would leave its smaller copies behind at every step
+  const entries = new Array<WindowEntry>(end - start)
   for (let index = start; index < end; index++) {
     const same = earlier?.[index - from]
     if (kept(same, index) && (owned || !used.has(same.key))) {
       if (!owned) used.add(same.key)
-      entries.push(same)
+      entries[index - start] = same
       continue
     }
     const record = list[index]!
-    entries.push({ key: keyFor(record, index, used), index, message: wrap(record), record })
+    entries[index - start] = { key: keyFor(record, index, used), index, message: wrap(record), record }
   }
   books.set(entries, { keys: used, spent: false })
   return entries
