@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { FIRST_SCREEN_BUILD_META, type FirstScreenBoot } from './src/platform/web/first-screen-boot'
+import { FIRST_SCREEN_BUILD_META, type FirstScreenBoot } from './src/platform/web/first-screen-boot.ts'
 
 const serverPort = process.env.PORT ?? '8787'
 const PAGE_COLOUR = '#f8f9ff'

@@ -1,10 +1,34 @@
+import { watch } from 'vue'
 import { platform } from '../platform'
 import { createLogger } from '../common/logger'
 import { hasStoredLogin } from '../common/login-info'
+import type { DisplayIndexEntry } from '../store/chat'
 import type { UserInfo } from '../store/user'
 import type { FirstScreenDuty, HarbexApp } from './types'
 
 const logger = createLogger('app/first-screen')
+
+/** More rows than a first screen draws. */
+const FIRST_ROWS = 40
+/** What a row of the list is drawn from: the fields of the stored display index a launch draws. */
+const DRAWN_FIELD: Record<keyof DisplayIndexEntry, true> = {
+  type: true,
+  targetId: true,
+  showName: true,
+  headImage: true,
+  companyName: true,
+  lastContent: true,
+  lastMsgType: true,
+  lastSendTime: true,
+  sendNickName: true,
+  unreadCount: true,
+  isDnd: true,
+  isTop: true,
+  atMe: true,
+  atAll: true,
+  optTime: true,
+}
+const DRAWN = Object.keys(DRAWN_FIELD) as (keyof DisplayIndexEntry)[]
 
 function storedProfileId(): string | undefined {
   try {
@@ -76,13 +100,16 @@ export function firstScreenDuty(app: HarbexApp): FirstScreenDuty {
         return
       }
       platform().firstScreen.keep(user, view)
-      // whatever changes the list or the profile before the next launch makes the kept screen stale
-      const offChats = app.chatStore.$onAction(drop)
-      const offUser = app.userStore.$onAction(drop)
-      unwatch = () => {
-        offChats()
-        offUser()
-      }
+      // whatever changes the first rows, the unread total or the profile before the next launch makes it stale
+      unwatch = watch(
+        () => [
+          app.userStore.userInfo,
+          app.chatStore.totalUnreadCount,
+          app.chatStore.curChats.slice(0, FIRST_ROWS).map((chat) => DRAWN.map((field) => chat[field])),
+        ],
+        drop,
+        { deep: true },
+      )
     },
 
     _dropFirstScreen: drop,
