@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { platform } from '../platform'
+import { platform, type FirstScreenView } from '../platform'
 import { createLogger } from '../common/logger'
 import { hasStoredLogin } from '../common/login-info'
 import type { DisplayIndexEntry } from '../store/chat'
@@ -47,7 +47,7 @@ function storedProfileId(): string | undefined {
  * list changes before the next launch.
  */
 export function firstScreenDuty(app: HarbexApp): FirstScreenDuty {
-  let source: (() => Element | undefined) | undefined
+  let source: (() => FirstScreenView | undefined) | undefined
   /** Stops watching the stores for changes to what the kept first screen shows. */
   let unwatch: (() => void) | undefined
 
@@ -68,7 +68,7 @@ export function firstScreenDuty(app: HarbexApp): FirstScreenDuty {
   }
 
   return {
-    offerFirstScreen(view: () => Element | undefined): () => void {
+    offerFirstScreen(view: () => FirstScreenView | undefined): () => void {
       source = view
       return () => {
         if (source === view) source = undefined
@@ -89,7 +89,7 @@ export function firstScreenDuty(app: HarbexApp): FirstScreenDuty {
       stopWatching()
       const user = launchUser()
       const signedIn = !app.isExit && user !== undefined && String(app.userStore.userInfo.id) === user
-      let view: Element | undefined
+      let view: FirstScreenView | undefined
       try {
         view = signedIn ? source?.() : undefined
       } catch (error) {

@@ -7,7 +7,7 @@ import type { useFriendStore } from '../store/friend'
 import type { useGroupStore } from '../store/group'
 import type { useSearchStore } from '../store/search'
 import type { useUserStore } from '../store/user'
-import type { CancelTurn } from '../platform'
+import type { CancelTurn, FirstScreenView } from '../platform'
 
 export type QueueChannel = 'private' | 'group' | 'system'
 export type ReceiptChannel = 'private' | 'group'
@@ -105,7 +105,7 @@ export interface FirstScreenDuty {
    * The chat list offers what its first screen shows now, or nothing when it
    * cannot show what a launch would draw; answers the function that withdraws it.
    */
-  offerFirstScreen(view: () => Element | undefined): () => void
+  offerFirstScreen(view: () => FirstScreenView | undefined): () => void
   /** The live list is drawn: what the launch drew leaves the screen. */
   firstScreenShown(): void
   /**

@@ -462,9 +462,18 @@ export interface AppUpdate {
  * loaded. It holds what the screen showed and the user it was taken for,
  * nothing else (no token). The live list takes its place as soon as it is drawn.
  */
+/** What a first screen is taken from: a page's element, less what a launch would not show. */
+export interface FirstScreenView {
+  root: Element
+  /** A selector of the parts left out. */
+  leaveOut?: string
+  /** Classes left out wherever they are. */
+  dropClasses?: readonly string[]
+}
+
 export interface FirstScreen {
-  /** Keeps what `view` shows now, for this user, in place of an earlier one. */
-  keep(userId: string, view: Element): void
+  /** Keeps what the view shows now, for this user, in place of an earlier one. */
+  keep(userId: string, view: FirstScreenView): void
   /** The user whose first screen this launch drew and still shows, if any. */
   drawnFor(): string | undefined
   /** The live list is in place: what this launch drew leaves the screen. */

@@ -1,8 +1,8 @@
-import type { FirstScreen } from '../types'
+import type { FirstScreen, FirstScreenView } from '../types'
 
 /**
  * The first screen in memory. `kept` is what the next launch would draw
- * (the user and the view's markup), `drawn` the user of what this launch
+ * (the user and the view's root markup, parts left out included), `drawn` the user of what this launch
  * drew (set it to stand for a boot step that drew one); `releases` and
  * `forgets` count the calls.
  */
@@ -16,8 +16,8 @@ export class MemoryFirstScreen implements FirstScreen {
     this.drawn = drawn
   }
 
-  keep(userId: string, view: Element): void {
-    this.kept = { userId, markup: view.outerHTML }
+  keep(userId: string, view: FirstScreenView): void {
+    this.kept = { userId, markup: view.root.outerHTML }
   }
 
   drawnFor(): string | undefined {

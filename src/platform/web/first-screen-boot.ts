@@ -32,7 +32,7 @@ const SCREEN_ATTRS = ['class', 'style', 'src', 'alt', 'role', 'type', 'viewBox',
 
 /** Handlers and links never pass: only these attributes are kept and drawn. */
 export function isScreenAttr(name: string): boolean {
-  return SCREEN_ATTRS.includes(name) || /^(aria|data)-[a-z0-9-]+$/.test(name)
+  return SCREEN_ATTRS.includes(name) || ((name.startsWith('aria-') || name.startsWith('data-')) && /^[a-z0-9-]+$/.test(name))
 }
 
 /** Elements from kept nodes; every text becomes a text node, never markup. */

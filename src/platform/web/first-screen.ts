@@ -1,4 +1,4 @@
-import type { FirstScreen, LogSink } from '../types'
+import type { FirstScreen, FirstScreenView, LogSink } from '../types'
 import {
   FIRST_SCREEN_BUILD_META,
   FIRST_SCREEN_HOST,
@@ -11,23 +11,34 @@ import {
 
 const MODULE = 'first-screen'
 
-/** The element as kept: only the tags and attributes a first screen is drawn from. */
-export function keptNode(el: Element): ScreenNode | undefined {
-  const tag = el.localName
-  if (!SCREEN_TAGS.includes(tag)) return undefined
-  const attrs: Record<string, string> = {}
-  for (const attr of Array.from(el.attributes)) {
-    if (isScreenAttr(attr.name)) attrs[attr.name] = attr.value
-  }
-  const node: ScreenNode = [tag, attrs]
-  for (const child of Array.from(el.childNodes)) {
-    if (child.nodeType === child.TEXT_NODE) node.push(child.textContent ?? '')
-    else if (child.nodeType === child.ELEMENT_NODE) {
-      const kept = keptNode(child as Element)
-      if (kept) node.push(kept)
+/**
+ * The view as kept: only the tags and attributes a first screen is drawn
+ * from, read straight off the page (it runs while the page is hidden, ahead
+ * of the next page's first paint, so it copies nothing it need not).
+ */
+export function keptNode(view: FirstScreenView): ScreenNode | undefined {
+  const { leaveOut, dropClasses = [] } = view
+  const visit = (el: Element): ScreenNode | undefined => {
+    const tag = el.localName
+    if (!SCREEN_TAGS.includes(tag) || (leaveOut && el.matches(leaveOut))) return undefined
+    const attrs: Record<string, string> = {}
+    const list = el.attributes
+    for (let i = 0; i < list.length; i++) {
+      const { name, value } = list[i]!
+      if (!isScreenAttr(name)) continue
+      attrs[name] = name === 'class' && dropClasses.length > 0 ? value.split(' ').filter((c) => !dropClasses.includes(c)).join(' ') : value
     }
+    const node: ScreenNode = [tag, attrs]
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === child.TEXT_NODE) node.push((child as Text).data)
+      else if (child.nodeType === child.ELEMENT_NODE) {
+        const kept = visit(child as Element)
+        if (kept) node.push(kept)
+      }
+    }
+    return node
   }
-  return node
+  return visit(view.root)
 }
 
 /**
@@ -44,7 +55,7 @@ export class WebFirstScreen implements FirstScreen {
     this.win = win
   }
 
-  keep(userId: string, view: Element): void {
+  keep(userId: string, view: FirstScreenView): void {
     const build = this.win.document.querySelector<HTMLMetaElement>(`meta[name="${FIRST_SCREEN_BUILD_META}"]`)?.content
     const node = keptNode(view)
     if (!build || !node) {

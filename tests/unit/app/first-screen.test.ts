@@ -15,7 +15,7 @@ function offerList(r: Rig, name = 'Bob'): () => void {
     row.className = 'chat-item'
     row.textContent = name
     view.append(row)
-    return view
+    return { root: view }
   })
 }
 

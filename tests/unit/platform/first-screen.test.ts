@@ -10,7 +10,8 @@ const NAME = '<img src=x onerror="alert(1)">&amp; Bob'
 function listPage(): HTMLElement {
   const page = document.createElement('div')
   page.innerHTML =
-    '<div class="chat-page" data-v-1a><div class="chat-item" data-testid="chat-item"><span class="chat-item__name"></span>' +
+    '<div class="chat-page" data-v-1a><div class="chat-page__syncing">同步消息中...</div>' +
+    '<div class="chat-item chat-item--active" data-testid="chat-item"><span class="chat-item__name"></span>' +
     '<svg viewBox="0 0 24 24"><path d="M4 4l16 16"></path></svg><button type="button" onclick="alert(2)" aria-label="Bob"></button></div>' +
     '<script>alert(3)</script><a href="javascript:alert(4)">link</a><img src="/a.png" onerror="alert(5)" alt=""></div>'
   page.querySelector('.chat-item__name')!.textContent = NAME
@@ -39,7 +40,7 @@ afterEach(() => {
 describe('keeping and drawing the first screen', () => {
   it('draws the kept list as it was, names as text, and nothing that could run', async () => {
     addBuildMeta()
-    new WebFirstScreen(new MemoryLog()).keep('7', listPage())
+    new WebFirstScreen(new MemoryLog()).keep('7', { root: listPage(), leaveOut: '.chat-page__syncing', dropClasses: ['chat-item--active'] })
     expect(localStorage.getItem(FIRST_SCREEN_KEY)).not.toContain('onclick')
 
     drawFirstScreen({ build: BUILD, styles: [] })
@@ -49,6 +50,8 @@ describe('keeping and drawing the first screen', () => {
     expect(host.hasAttribute('inert')).toBe(true)
     expect(host.querySelector('.chat-item__name')!.textContent).toBe(NAME)
     expect(host.querySelectorAll('.chat-page[data-v-1a] > .chat-item[data-testid="chat-item"]')).toHaveLength(1)
+    // what the page said a launch does not show
+    expect(host.querySelector('.chat-page__syncing, .chat-item--active')).toBeNull()
     expect(host.querySelector('svg')!.namespaceURI).toBe('http://www.w3.org/2000/svg')
     expect(host.querySelector('path')!.getAttribute('d')).toBe('M4 4l16 16')
     expect(host.querySelector('button')!.getAttribute('aria-label')).toBe('Bob')
@@ -72,18 +75,18 @@ describe('keeping and drawing the first screen', () => {
   })
 
   it('keeps nothing on a page without the boot step', () => {
-    new WebFirstScreen(new MemoryLog()).keep('7', listPage())
+    new WebFirstScreen(new MemoryLog()).keep('7', { root: listPage() })
     expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBeNull()
   })
 
   it('release takes the drawn one off the screen; forget also removes the kept one', async () => {
     addBuildMeta()
     const screen = new WebFirstScreen(new MemoryLog())
-    screen.keep('7', listPage())
+    screen.keep('7', { root: listPage() })
     drawFirstScreen({ build: BUILD, styles: [] })
     await flush()
     expect(screen.drawnFor()).toBe('7')
-    screen.keep('7', listPage())
+    screen.keep('7', { root: listPage() })
     screen.release()
     expect(screen.drawnFor()).toBeUndefined()
     expect(localStorage.getItem(FIRST_SCREEN_KEY)).not.toBeNull()
