@@ -12,6 +12,8 @@ const PAGE_COLOUR = '#f8f9ff'
 const FIRST_SCREEN = ['src/launch.ts', 'src/pages/chat/chat.vue']
 
 const FIRST_SCREEN_BOOT = 'src/platform/web/first-screen-boot.ts'
+/** Where index.html takes the boot step. */
+const FIRST_SCREEN_BOOT_SLOT = '<!-- first-screen boot step -->'
 
 /**
  * The page's boot step that draws the kept first screen (./src/platform/web/first-screen-boot.ts):
@@ -40,7 +42,7 @@ function preloadFirstScreen(): Plugin {
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, { bundle, chunk: entry, path }) {
+      async handler(html, { bundle, chunk: entry, path }) {
         if (!bundle || !entry || path !== '/index.html') return
         // the entry's own imports are linked already
         const linked = new Set(entry.imports)
@@ -62,12 +64,17 @@ function preloadFirstScreen(): Plugin {
         const hrefs = [...styles].map((file) => base + file)
         // the entry's name changes with any chunk it loads: a first screen kept by another build is not drawn
         const build = createHash('sha256').update(entry.fileName).digest('hex').slice(0, 16)
-        return [
-          ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
-          ...hrefs.map((href) => link({ rel: 'preload', as: 'style', href })),
-          { tag: 'meta', attrs: { name: FIRST_SCREEN_BUILD_META, content: build }, injectTo: 'head' },
-          { tag: 'script', children: await firstScreenBootScript({ build, styles: hrefs }), injectTo: 'body' },
-        ]
+        if (!html.includes(FIRST_SCREEN_BOOT_SLOT)) throw new Error(`index.html has no ${FIRST_SCREEN_BOOT_SLOT}`)
+        // ahead of the page's own style sheet, which would hold it back
+        const boot = `<script>${await firstScreenBootScript({ build, styles: hrefs })}</script>`
+        return {
+          html: html.replace(FIRST_SCREEN_BOOT_SLOT, boot),
+          tags: [
+            ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
+            ...hrefs.map((href) => link({ rel: 'preload', as: 'style', href })),
+            { tag: 'meta', attrs: { name: FIRST_SCREEN_BUILD_META, content: build }, injectTo: 'head' },
+          ],
+        }
       },
     },
   }

@@ -54,56 +54,49 @@ export function buildScreen(doc: Document, node: unknown): Element | undefined {
   return el
 }
 
-/** Laid where the app's shell lays its pages, above them, and deaf to taps: they reach the app beneath. */
-const HOST_STYLE = 'position:fixed;inset:0;z-index:1500;max-width:480px;margin:0 auto;overflow:hidden;background:var(--color-page)'
+/** Laid where the shell lays its pages, above them and the splash; a tap lands on it and does nothing. */
+const HOST_STYLE = 'position:fixed;inset:0;z-index:2100;max-width:480px;margin:0 auto;overflow:hidden;background:var(--color-page)'
 
-/**
- * Draws the kept first screen once its styles apply, unless the app has taken
- * its place meanwhile. A launch draws it once: it is removed as it is read,
- * and the app keeps a new one when it next goes out of sight.
- */
-export function drawFirstScreen(boot: FirstScreenBoot): void {
-  let kept: Partial<KeptFirstScreen> | null
+/** The kept first screen, if this build draws it; it is removed as it is read, so a launch draws it once. */
+function takeKept(build: string): KeptFirstScreen | undefined {
   try {
     const text = localStorage.getItem(FIRST_SCREEN_KEY)
-    if (text === null) return
+    if (text === null) return undefined
     localStorage.removeItem(FIRST_SCREEN_KEY)
-    kept = JSON.parse(text) as Partial<KeptFirstScreen> | null
+    const kept = JSON.parse(text) as Partial<KeptFirstScreen> | null
+    if (!kept || kept.build !== build || typeof kept.userId !== 'string' || kept.userId === '') return undefined
+    return kept as KeptFirstScreen
   } catch {
-    return
+    return undefined
   }
-  if (!kept || kept.build !== boot.build || typeof kept.userId !== 'string' || kept.userId === '') return
-  const view = kept.view
+}
+
+/**
+ * Runs in the page's head, ahead of everything else: lays the kept first
+ * screen over the page and holds the page's first frame until its style
+ * sheets apply, as the page's own style sheet does. The app keeps a new one
+ * when it next goes out of sight.
+ */
+export function drawFirstScreen(boot: FirstScreenBoot): void {
+  const kept = takeKept(boot.build)
+  const screen = kept && buildScreen(document, kept.view)
+  if (!kept || !screen) return
+  screen.setAttribute('inert', '')
   const host = document.createElement('div')
   host.id = FIRST_SCREEN_HOST
   host.setAttribute('data-user', kept.userId)
-  host.setAttribute('inert', '')
   host.setAttribute('style', HOST_STYLE)
-  document.body.appendChild(host)
-  const sheets = boot.styles.map(
-    (href) =>
-      new Promise((resolve, reject) => {
-        const link = document.createElement('link')
-        link.rel = 'stylesheet'
-        link.crossOrigin = ''
-        link.href = href
-        link.onload = resolve
-        link.onerror = reject
-        document.head.appendChild(link)
-      }),
-  )
-  Promise.all(sheets).then(
-    () => {
-      if (!host.isConnected) return
-      const screen = buildScreen(document, view)
-      if (!screen) {
-        host.remove()
-        return
-      }
-      host.appendChild(screen)
-      const splash = document.getElementById('splash')
-      if (splash) splash.style.display = 'none'
-    },
-    () => host.remove(),
-  )
+  host.appendChild(screen)
+  for (const href of boot.styles) {
+    const link = document.createElement('link')
+    link.rel = 'stylesheet'
+    link.crossOrigin = ''
+    link.href = href
+    link.setAttribute('blocking', 'render')
+    // unstyled, it would not look like the list that takes its place
+    link.onerror = () => host.remove()
+    document.head.appendChild(link)
+  }
+  // the body is not parsed yet: the screen goes beside it, and so is in the page's first frame
+  document.documentElement.appendChild(host)
 }

@@ -31,6 +31,7 @@ beforeEach(() => {
   localStorage.clear()
   document.head.innerHTML = ''
   document.body.innerHTML = ''
+  document.getElementById(FIRST_SCREEN_HOST)?.remove()
 })
 
 afterEach(() => {
@@ -47,7 +48,8 @@ describe('keeping and drawing the first screen', () => {
     await flush()
     const host = document.getElementById(FIRST_SCREEN_HOST)!
     expect(host.getAttribute('data-user')).toBe('7')
-    expect(host.hasAttribute('inert')).toBe(true)
+    // drawn above the page as its first frame, and out of reach: nothing in it takes focus or a tap
+    expect(host.firstElementChild!.hasAttribute('inert')).toBe(true)
     expect(host.querySelector('.chat-item__name')!.textContent).toBe(NAME)
     expect(host.querySelectorAll('.chat-page[data-v-1a] > .chat-item[data-testid="chat-item"]')).toHaveLength(1)
     // what the page said a launch does not show
