@@ -1,6 +1,9 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { defineConfig, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { FIRST_SCREEN_BUILD_META, type FirstScreenBoot } from './src/platform/web/first-screen-boot.ts'
 
 const serverPort = process.env.PORT ?? '8787'
 const PAGE_COLOUR = '#f8f9ff'
@@ -8,10 +11,26 @@ const PAGE_COLOUR = '#f8f9ff'
 /** What the first screen runs besides the entry: the launch and the chat list page. */
 const FIRST_SCREEN = ['src/launch.ts', 'src/pages/chat/chat.vue']
 
+const FIRST_SCREEN_BOOT = 'src/platform/web/first-screen-boot.ts'
+/** Where index.html takes the boot step. */
+const FIRST_SCREEN_BOOT_SLOT = '<!-- first-screen boot step -->'
+
+/**
+ * The page's boot step that draws the kept first screen (./src/platform/web/first-screen-boot.ts):
+ * the whole module as a plain script, then the call with this build's values.
+ */
+async function firstScreenBootScript(boot: FirstScreenBoot): Promise<string> {
+  const source = readFileSync(FIRST_SCREEN_BOOT, 'utf8')
+  if (/^\s*import\s/m.test(source)) throw new Error(`${FIRST_SCREEN_BOOT} is inlined into the page and must import nothing`)
+  const { code } = await transformWithOxc(source, FIRST_SCREEN_BOOT, { lang: 'ts' })
+  return `(function () {\n${code.replace(/^export /gm, '')}\ndrawFirstScreen(${JSON.stringify(boot)});\n})();`
+}
+
 /**
  * Links the first screen's chunks (and their imports and styles) from the
  * page, so they load beside the entry instead of one after another once the
- * entry has run and the router has resolved the page. At low priority:
+ * entry has run and the router has resolved the page; and adds the boot step
+ * that draws the kept first screen with those styles. At low priority:
  * fetched at high priority they held the page's first paint (the splash)
  * behind them on a slow network.
  */
@@ -23,7 +42,7 @@ function preloadFirstScreen(): Plugin {
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry, path }) {
+      async handler(html, { bundle, chunk: entry, path }) {
         if (!bundle || !entry || path !== '/index.html') return
         // the entry's own imports are linked already
         const linked = new Set(entry.imports)
@@ -42,10 +61,20 @@ function preloadFirstScreen(): Plugin {
           visit(chunk.fileName)
         }
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { crossorigin: true, fetchpriority: 'low', ...attrs }, injectTo: 'head' })
-        return [
-          ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
-          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
-        ]
+        const hrefs = [...styles].map((file) => base + file)
+        // the entry's name changes with any chunk it loads: a first screen kept by another build is not drawn
+        const build = createHash('sha256').update(entry.fileName).digest('hex').slice(0, 16)
+        if (!html.includes(FIRST_SCREEN_BOOT_SLOT)) throw new Error(`index.html has no ${FIRST_SCREEN_BOOT_SLOT}`)
+        // ahead of the page's own style sheet, which would hold it back
+        const boot = `<script>${await firstScreenBootScript({ build, styles: hrefs })}</script>`
+        return {
+          html: html.replace(FIRST_SCREEN_BOOT_SLOT, boot),
+          tags: [
+            ...[...scripts].map((file) => link({ rel: 'modulepreload', href: base + file })),
+            ...hrefs.map((href) => link({ rel: 'preload', as: 'style', href })),
+            { tag: 'meta', attrs: { name: FIRST_SCREEN_BUILD_META, content: build }, injectTo: 'head' },
+          ],
+        }
       },
     },
   }

@@ -4,6 +4,7 @@ import './styles/a11y.css'
 import { ConsoleLog } from './platform/web/services'
 import { WebKeyValueStore } from './platform/web/kv'
 import { ENTRY_URL } from './platform/web/navigator'
+import { WebFirstScreen } from './platform/web/first-screen'
 import { importAhead } from './pages/routes'
 import { isConversationRecordKey } from './store/chat/storage-keys'
 import { isChunkKey } from './store/search/stored-index'
@@ -21,4 +22,6 @@ import('./launch')
   .then(({ launch }) => launch(storage, log))
   .catch((error: unknown) => {
     console.error('[main] 启动失败', error)
+    // no live list will take its place
+    new WebFirstScreen(log).forget()
   })

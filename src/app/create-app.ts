@@ -12,6 +12,7 @@ import { refreshChatBadge, refreshFriendBadge } from '../store/tabbar-badge'
 import { useUserStore } from '../store/user'
 import { channelDuty } from './channel'
 import { dispatchDuty } from './dispatch'
+import { firstScreenDuty } from './first-screen'
 import { foregroundDuty } from './foreground'
 import { notificationsDuty } from './notifications'
 import { emptyQueue } from './message-queue'
@@ -121,6 +122,7 @@ export function createApp(options: CreateAppOptions = {}): HarbexApp {
     app,
     sessionDuty(app),
     foregroundDuty(app),
+    firstScreenDuty(app),
     pollingDuty(app),
     channelDuty(app),
     dispatchDuty(app),

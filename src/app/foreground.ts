@@ -8,6 +8,7 @@ export function foregroundDuty(app: HarbexApp): ForegroundDuty {
   return {
     onShow(): void {
       app.isInBackGroup = false
+      app._forgetKeptFirstScreen()
       if (app.isPushModule) app.clearNotifications()
       if (app._bgTime && appReady(app) && Date.now() - app._bgTime >= app._fgPullMinInterval) {
         void app.pullOfflineMessage(true)
@@ -25,6 +26,7 @@ export function foregroundDuty(app: HarbexApp): ForegroundDuty {
       } catch (error) {
         logger.error('[onHide] 保存会话失败:', error)
       }
+      app._keepFirstScreen()
     },
   }
 }

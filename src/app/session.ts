@@ -89,6 +89,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
   }
 
   function preloadChats(started: number): void {
+    app._checkFirstScreen()
     const profile = readSync<UserInfo>('userInfo')
     // The tokens themselves are still being read from the secure store; the record says they exist.
     if (!hasId(profile) || !hasStoredLogin()) return
@@ -162,6 +163,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       let loginInfo = readLoginInfo()
       if (loginInfo?._baseUrl && loginInfo._baseUrl !== settings.BASE_URL) {
         logger.log('检测到环境切换，清理旧的登录信息', loginInfo._baseUrl, settings.BASE_URL)
+        app._dropFirstScreen()
         removeLoginInfo()
         loginInfo = undefined
       }
@@ -172,6 +174,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
         if (session !== app._session) return
         logger.warn('token刷新失败', error)
         if (!loginInfo?.refreshToken || !keepsSession(error)) {
+          app._dropFirstScreen()
           relaunchSignIn()
           return
         }
@@ -236,6 +239,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
         else await profile
         if (!app._isCurrent(session)) return
         const userId = (app.userStore.userInfo as { id?: unknown }).id
+        app._checkFirstScreen(userId)
         const [friends, groups] = loadCachedLists(userId)
         // Kept, so the first pull waits for it: a pull racing the load would be overwritten by it.
         app._chatLoadPromise ??= startChatLoad()
@@ -257,6 +261,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       } catch (error) {
         logger.error('[unloadStore] 保存会话失败:', error)
       }
+      app._dropFirstScreen()
       app.friendStore.clear()
       app.groupStore.clear()
       app.chatStore.clear()
@@ -289,6 +294,7 @@ export function sessionDuty(app: HarbexApp): SessionDuty {
       // Withdrawn while the tokens still sign the request, however the session ended.
       app.removeCid()
       markSessionEnded()
+      app._dropFirstScreen()
       removeLoginInfo()
       forgetTab()
       relaunchSignIn()

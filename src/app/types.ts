@@ -7,7 +7,7 @@ import type { useFriendStore } from '../store/friend'
 import type { useGroupStore } from '../store/group'
 import type { useSearchStore } from '../store/search'
 import type { useUserStore } from '../store/user'
-import type { CancelTurn } from '../platform'
+import type { CancelTurn, FirstScreenView } from '../platform'
 
 export type QueueChannel = 'private' | 'group' | 'system'
 export type ReceiptChannel = 'private' | 'group'
@@ -100,6 +100,27 @@ export interface ForegroundDuty {
   onHide(): void
 }
 
+export interface FirstScreenDuty {
+  /**
+   * The chat list offers what its first screen shows now, or nothing when it
+   * cannot show what a launch would draw; answers the function that withdraws it.
+   */
+  offerFirstScreen(view: () => FirstScreenView | undefined): () => void
+  /** The live list is drawn: what the launch drew leaves the screen. */
+  firstScreenShown(): void
+  /**
+   * What the page drew stays only for the user the app shows: at launch the
+   * one whose stored list it draws, once the profile is loaded that one.
+   */
+  _checkFirstScreen(userId?: unknown): void
+  /** Going out of sight: keeps the first screen for the next launch, or drops it when it must not be shown. */
+  _keepFirstScreen(): void
+  /** Removes the kept first screen and takes a drawn one off the screen. */
+  _dropFirstScreen(): void
+  /** Back in sight: the screen kept on the way out is stale from now on. */
+  _forgetKeptFirstScreen(): void
+}
+
 export interface PollingDuty {
   startFgPolling(): void
   stopFgPolling(): void
@@ -163,6 +184,7 @@ export type HarbexApp = AppState &
   AppStores &
   SessionDuty &
   ForegroundDuty &
+  FirstScreenDuty &
   PollingDuty &
   ChannelDuty &
   DispatchDuty &

@@ -456,6 +456,32 @@ export interface AppUpdate {
   apply(): void
 }
 
+/**
+ * What the chat list's first screen showed when the app last went out of
+ * sight, kept so that the next launch draws it before the app's code has
+ * loaded. It holds what the screen showed and the user it was taken for,
+ * nothing else (no token). The live list takes its place as soon as it is drawn.
+ */
+/** What a first screen is taken from: a page's element, less what a launch would not show. */
+export interface FirstScreenView {
+  root: Element
+  /** A selector of the parts left out. */
+  leaveOut?: string
+  /** Classes left out wherever they are. */
+  dropClasses?: readonly string[]
+}
+
+export interface FirstScreen {
+  /** Keeps what the view shows now, for this user, in place of an earlier one. */
+  keep(userId: string, view: FirstScreenView): void
+  /** The user whose first screen this launch drew and still shows, if any. */
+  drawnFor(): string | undefined
+  /** The live list is in place: what this launch drew leaves the screen. */
+  release(): void
+  /** Removes the kept first screen, and takes a drawn one off the screen. */
+  forget(): void
+}
+
 /** Optional phone plugins, looked up by name; null when absent. */
 export interface Plugins {
   get<T = unknown>(name: string): T | null
@@ -489,4 +515,5 @@ export interface Platform {
   overlay: Overlay
   camera: Camera
   appUpdate: AppUpdate
+  firstScreen: FirstScreen
 }

@@ -11,6 +11,14 @@ export const ROW_REDRAW_GAP = 100
 /** A conversation that has stopped changing for this long is shown without waiting out the gap. */
 export const ROW_SETTLE = 20
 
+/** Rows whose drawn fields lag behind their conversation, waiting out the redraw gap. */
+let lagging = 0
+
+/** Whether every row draws its conversation as it is now. */
+export function rowsCurrent(): boolean {
+  return lagging === 0
+}
+
 /** The fields of a conversation that its row shows: every field of a row, so none is left stale. */
 const SHOWN_FIELD: Record<keyof ChatRow, true> = {
   type: true,
@@ -46,9 +54,17 @@ export function useRowView(source: () => ChatRow): Readonly<Ref<ChatRow>> {
   const shown = shallowRef(shownFields(source()))
   let shownAt = Date.now()
   let timer: ReturnType<typeof setTimeout> | undefined
+  let behind = false
+
+  function lagBehind(now: boolean): void {
+    if (now === behind) return
+    behind = now
+    lagging += now ? 1 : -1
+  }
 
   function redraw(): void {
     timer = undefined
+    lagBehind(false)
     shownAt = Date.now()
     shown.value = shownFields(source())
   }
@@ -61,9 +77,15 @@ export function useRowView(source: () => ChatRow): Readonly<Ref<ChatRow>> {
       const at = Date.now()
       const due = shownAt + ROW_REDRAW_GAP
       if (due <= at) redraw()
-      else timer = setTimeout(redraw, Math.min(due, at + ROW_SETTLE) - at)
+      else {
+        timer = setTimeout(redraw, Math.min(due, at + ROW_SETTLE) - at)
+        lagBehind(true)
+      }
     },
   )
-  onScopeDispose(() => clearTimeout(timer))
+  onScopeDispose(() => {
+    clearTimeout(timer)
+    lagBehind(false)
+  })
   return shown
 }

@@ -83,6 +83,9 @@
  *   `visible()`.
  * - p.appUpdate: `announce()` (a newer build waits), `waiting`, `checks`,
  *   `applied` (each a reload on the web).
+ * - p.firstScreen: `kept` {userId, markup} (what the next launch draws),
+ *   `drawn` (the user of what this launch drew; option `firstScreenDrawn`),
+ *   `releases`, `forgets`.
  * - p.camera: `show(...frames)` queues the pictures of the next grabs (the
  *   last one stays), `refuse` (an Error makes `open` reject), `streams` (each
  *   `stopped`, `grabs`, `hosts`), `live()`.
@@ -93,6 +96,7 @@ import { SubtleDigest } from '../web/digest'
 import { MemoryAppUpdate } from './app-update'
 import { MemoryCamera } from './camera'
 import { MemoryClipboard, MemoryFeedback } from './feedback'
+import { MemoryFirstScreen } from './first-screen'
 import { MemoryHttpClient } from './http'
 import { MemoryKeyValueStore } from './kv'
 import { MemoryLog } from './log'
@@ -128,6 +132,7 @@ export type { UploadRecord, UploadReply } from './upload'
 export type { DownloadAnswer, DownloadMatcher, DownloadRecord, DownloadReply, OpenRecord, PlayerOp } from './media'
 export { MemoryAudioPlayer } from './media'
 export { MemoryAppUpdate } from './app-update'
+export { MemoryFirstScreen } from './first-screen'
 export { MemoryCamera, MemoryCameraStream } from './camera'
 export type { DeviceProfile, RuntimeValues } from './services'
 export type { DrawnText, MemoryOverlayView, PermissionReply } from './device-services'
@@ -153,6 +158,8 @@ export interface MemoryPlatformOptions {
   pages?: readonly PageEntry[]
   /** Values the first `random.int` calls return. */
   random?: readonly number[]
+  /** The user whose first screen the launch drew (as the page's boot step would). */
+  firstScreenDrawn?: string
 }
 
 export interface MemoryPlatform extends Platform {
@@ -181,6 +188,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications
   camera: MemoryCamera
   appUpdate: MemoryAppUpdate
+  firstScreen: MemoryFirstScreen
 }
 
 const PROFILE_SYSTEM: Record<MemoryProfile, Partial<SystemInfoValues>> = {
@@ -222,5 +230,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications: new MemoryNotifications(),
     camera: new MemoryCamera(),
     appUpdate: new MemoryAppUpdate(),
+    firstScreen: new MemoryFirstScreen(options.firstScreenDrawn),
   }
 }

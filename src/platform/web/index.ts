@@ -15,6 +15,7 @@ import { WebCamera } from './camera'
 import { DomOverlay, WebPermissions, WebRecorder } from './device-services'
 import { lameMp3Encoder } from './mp3'
 import { WebFeedback } from './feedback'
+import { WebFirstScreen } from './first-screen'
 import { FetchHttpClient } from './http'
 import type { WebKeyValueStore } from './kv'
 import { SubtleDigest } from './digest'
@@ -89,5 +90,6 @@ export function createWebPlatform({ kv, log }: WebPlatformOptions): WebPlatform 
     camera: new WebCamera(),
     // the worker exists only in a build: under the development server every change shows at once
     appUpdate: new WebAppUpdate({ log, scriptUrl: import.meta.env.PROD ? '/sw.js' : undefined }),
+    firstScreen: new WebFirstScreen(log),
   }
 }
