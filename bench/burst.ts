@@ -15,6 +15,7 @@ import { FRAME } from '../server/channel/hub.ts'
 import { launchBrowser, phoneContext, readStorage, signIn, waitForLiveChannel, writeStorage, type RunningServer } from '../e2e/support.ts'
 import type { Report } from './run.ts'
 import { listRows, storedConversations, waitForCursors } from '../e2e/stored-chats.ts'
+import { LIVE_ROW_SELECTOR, listSettled } from './ui.ts'
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -25,7 +26,6 @@ const FIRST_PEER = 200_000
 const FIRST_ID = 50_000_000
 const RUNS = 3
 const LIST_ROUTE = '#/pages/chat/chat'
-const ROW_SELECTOR = '.chat-item'
 const SETTLE_TIMEOUT_MS = 120_000
 
 /** Where to write a CPU profile of the app's page over the last burst, when set. */
@@ -80,7 +80,7 @@ interface Settled {
  * frame has been drawn after that.
  */
 function settled(page: Page, expected: Burst): Promise<Settled> {
-  const args = [ROW_SELECTOR, expected.lastContents, expected.lastIds, SETTLE_TIMEOUT_MS] as const
+  const args = [LIVE_ROW_SELECTOR, expected.lastContents, expected.lastIds, SETTLE_TIMEOUT_MS] as const
   // Run through tsx, a function's text calls the `__name` helper that keeps local function names.
   return page.evaluate(`var __name = (target) => target; (${settledInPage.toString()})(...${JSON.stringify(args)})`) as Promise<Settled>
 }
@@ -247,8 +247,7 @@ export async function runBurstBenchmarks(report: Report): Promise<void> {
       // every run starts from the same stored histories, with the burst's ids above the cursor
       await writeStorage(page, server.baseUrl, storedConversations(me, cursors, rows.map((row) => ({ row, messages: STORED_PER_CONVERSATION }))), [`chat-index-${me}`, `chats-app-${me}`])
       await page.goto(`${server.baseUrl}/${LIST_ROUTE}`)
-      await page.locator(ROW_SELECTOR).first().waitFor()
-      await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
+      await listSettled(page)
       await waitForLiveChannel(server, me)
       const expected = burst(me, FIRST_ID + run * FRAMES)
       frames = expected.records.map((data) => JSON.stringify({ cmd: FRAME.PRIVATE, data }))

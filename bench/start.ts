@@ -13,7 +13,7 @@ import {
   median,
   probeScript,
   round,
-  ROW_SELECTOR,
+  LIVE_ROW_SELECTOR,
 } from './ui.ts'
 
 const CONVERSATIONS = 2000
@@ -33,10 +33,14 @@ async function seed(page: Page, server: RunningServer, me: number, cursors: Curs
   }
 }
 
-/** First paint after a reload and the live JS heap right after it (garbage collected first). */
+/**
+ * The app's own first list paint after a reload and the live JS heap right
+ * after it (garbage collected first). The screen kept at the last hide is
+ * drawn before the app runs, whatever the history, so it is not what counts.
+ */
 async function measure(page: Page, cdp: CDPSession): Promise<{ paintMs: number; heapMb: number }> {
   await page.reload()
-  const mark = await firstPaint(page, ROW_SELECTOR)
+  const mark = await firstPaint(page, LIVE_ROW_SELECTOR)
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await listSettled(page)
@@ -66,7 +70,7 @@ export async function runStartBenchmarks(report: Report): Promise<void> {
   const browser = await launchBrowser()
   try {
     const context = await phoneContext(browser)
-    await context.addInitScript(probeScript([ROW_SELECTOR]))
+    await context.addInitScript(probeScript([LIVE_ROW_SELECTOR]))
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await signIn(page, server, 'alice')

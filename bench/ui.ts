@@ -28,7 +28,10 @@ const OPEN_WARMUP = 2
 const OPEN_RUNS = 20
 const PAGE_BACK_RUNS = 20
 
+/** A row of the chat list as the user sees it: the kept first screen's or the live list's. */
 export const ROW_SELECTOR = '.chat-item'
+/** A row the app itself has drawn: the kept first screen is laid outside the app's element. */
+export const LIVE_ROW_SELECTOR = '#app .chat-item'
 const MESSAGE_ROW_SELECTOR = '.message-list__row'
 export const LIST_ROUTE = '#/pages/chat/chat'
 
@@ -190,7 +193,8 @@ export function firstPaint(page: Page, selector: string): Promise<PaintMark> {
 
 /** The store has finished reading the stored conversations. */
 export async function listSettled(page: Page): Promise<void> {
-  await page.locator(ROW_SELECTOR).first().waitFor()
+  await page.locator(LIVE_ROW_SELECTOR).first().waitFor()
+  await page.locator('#first-screen').waitFor({ state: 'detached' })
   await page.locator('.chat-page__syncing').waitFor({ state: 'detached' })
 }
 
@@ -211,16 +215,19 @@ async function chatListFigures(report: Report, page: Page, browser: Browser, ser
   await staticPage.goto(staticSite.url)
 
   const app: number[] = []
+  const live: number[] = []
   const baseline: number[] = []
   for (let run = 0; run < LIST_WARMUP + LIST_RUNS; run++) {
     await page.reload()
     const appMark = await firstPaint(page, ROW_SELECTOR)
+    const liveMark = await firstPaint(page, LIVE_ROW_SELECTOR)
     await listSettled(page)
     await staticPage.reload()
     const staticMark = await firstPaint(staticPage, ROW_SELECTOR)
     if (staticMark.count !== drawn) throw new Error(`the static page drew ${staticMark.count} rows, the app ${drawn}`)
     if (run < LIST_WARMUP) continue
     app.push(appMark.paintedAt)
+    live.push(liveMark.paintedAt)
     baseline.push(staticMark.paintedAt)
   }
   await staticContext.close()
@@ -230,6 +237,9 @@ async function chatListFigures(report: Report, page: Page, browser: Browser, ser
   const staticMs = median(baseline)
   report({ name: 'ui.chatList.firstPaint.ratio', value: round(appMs / staticMs, 2), unit: 'x', baseline: round(staticMs), ratio: round(appMs / staticMs, 2) })
   report({ name: 'ui.chatList.firstPaintMs', value: round(appMs), unit: 'ms' })
+  // the first paint is the screen kept at the last hide; the app's own list follows it
+  const liveMs = median(live)
+  report({ name: 'ui.chatList.livePaint.ratio', value: round(liveMs / staticMs, 2), unit: 'x', baseline: round(staticMs), ratio: round(liveMs / staticMs, 2) })
 }
 
 /** Tapping the row and the first drawn frame of the chat box's messages. */
@@ -355,7 +365,7 @@ async function chatBoxFigures(report: Report, page: Page, server: RunningServer,
     if (run >= OPEN_WARMUP) opens.push(opened.ms)
     if (run === OPEN_WARMUP + OPEN_RUNS - 1) break
     await page.goBack()
-    await page.locator(ROW_SELECTOR).first().waitFor()
+    await page.locator(LIVE_ROW_SELECTOR).first().waitFor()
     await page.reload()
   }
   domRows = Math.max(domRows, await page.locator(MESSAGE_ROW_SELECTOR).count())
@@ -417,7 +427,7 @@ async function withSignedInPage(run: (session: SignedIn) => Promise<void>): Prom
   const browser = await launchBrowser()
   try {
     const context = await phoneContext(browser)
-    await context.addInitScript(probeScript([ROW_SELECTOR]))
+    await context.addInitScript(probeScript([ROW_SELECTOR, LIVE_ROW_SELECTOR]))
     const page = await context.newPage()
     await signIn(page, server, 'alice')
     const login = await readStorage<{ userId: number }>(page, 'loginInfo')
