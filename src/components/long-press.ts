@@ -11,7 +11,8 @@ export const HOLD_MS = 500
 /** A press that moves farther than this is a scroll, not a press. */
 const MOVE_TOLERANCE = 10
 
-export interface LongPressListeners {
+/** The element's listeners, named as `v-bind` takes them (`onClickCapture` listens in the capture phase). */
+export interface PressHandlers {
   onPointerdown(event: PointerEvent): void
   onPointermove(event: PointerEvent): void
   onPointerup(): void
@@ -20,6 +21,10 @@ export interface LongPressListeners {
   onContextmenu(event: MouseEvent): void
   onKeydown(event: KeyboardEvent): void
   onClickCapture(event: MouseEvent): void
+}
+
+export interface LongPressListeners {
+  readonly handlers: PressHandlers
   /** Drops a press under way, as when its element goes. */
   cancel(): void
 }
@@ -56,7 +61,7 @@ export function longPressListeners(
     onLongPress(area, point)
   }
 
-  return {
+  const handlers: PressHandlers = {
     onPointerdown(event) {
       const area = areaOf(event)
       if (!area) return
@@ -107,6 +112,6 @@ export function longPressListeners(
       event.stopPropagation()
       event.preventDefault()
     },
-    cancel,
   }
+  return { handlers, cancel }
 }
