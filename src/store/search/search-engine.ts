@@ -4,7 +4,7 @@
  * Every findable message of the signed-in user is one document in a DocTable:
  * the message record itself (or, for what was read back from storage, a small
  * StoredDocument), a copy of its folded text and a bit signature of it. Each
- * pair of adjacent characters sets two of 512 bits. Documents sit in pages of
+ * pair of adjacent characters sets two of 256 bits. Documents sit in pages of
  * 1,024 whose bits lie slice by slice, so a query ANDs a few short runs of
  * words per page and compares folded text only for the documents left, from
  * the copies beside the bits rather than from messages spread over memory.

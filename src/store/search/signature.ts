@@ -12,8 +12,8 @@ import { foldUnits } from './normalize'
  * Bits are never cleared: a stale one only adds a candidate.
  */
 
-export const SLICES = 512
-const SLICE_BITS = 9 // log2(SLICES)
+export const SLICES = 256
+const SLICE_BITS = 8 // log2(SLICES)
 export const PAGE_WORDS = 32
 export const PAGE_DOCS = PAGE_WORDS * 32
 /** log2(PAGE_WORDS): a slice's row starts at `slice << ROW_SHIFT`. */
