@@ -494,7 +494,8 @@ export class DocTable {
 
   /**
    * Sets the document's bits and keeps its folded text and send time. A
-   * changed text goes after what its page holds; the old units stay unused.
+   * changed text takes the old one's place when it fits there (a status or a
+   * receipt changes no text), and goes after what its page holds otherwise.
    */
   private place(doc: number, source: DocSource, text: string): void {
     const page = (doc / PAGE_DOCS) | 0
@@ -505,15 +506,17 @@ export class DocTable {
       this.unitsUsed.push(0)
     }
     let units = this.unitPages[page]!
-    const at = this.unitsUsed[page]!
-    if (at + text.length > units.length) {
+    // A new document's length is still 0, so it never takes another's place.
+    const fits = text.length <= this.textLen[doc]!
+    const at = fits ? this.textAt[doc]! : this.unitsUsed[page]!
+    if (!fits && at + text.length > units.length) {
       const more = new Uint16Array(Math.max(units.length * 2, at + text.length))
       more.set(units.subarray(0, at))
       this.unitPages[page] = units = more
     }
     const inPage = doc - page * PAGE_DOCS
     writeSignature(text, this.bitPages[page]!, inPage >>> 5, 1 << (inPage & 31), units, at)
-    this.unitsUsed[page] = at + text.length
+    if (!fits) this.unitsUsed[page] = at + text.length
     this.textAt[doc] = at
     this.textLen[doc] = text.length
     this.times[doc] = sourceTime(source)
